@@ -1,0 +1,141 @@
+// The home server's records as the client reads them. Every field is optional where the server
+// may leave it out; readers must cope with wrong types too (replies are outside input).
+
+/** A member of a film's cast. */
+export interface Person {
+  id: number;
+  name: string;
+  photo?: string;
+  character?: string;
+}
+
+/** One downloadable copy of a film in the swarm. `id` is 24 lower-case hex digits. */
+export interface Release {
+  id: string;
+  quality?: string;
+  size?: number;
+  source?: string;
+  sourceId?: string;
+  audioLanguages?: string[];
+  rawTitle?: string;
+  title?: string;
+  voteCount?: number;
+  tmdbId?: unknown;
+}
+
+/** One film or series of the catalogue. */
+export interface Movie {
+  id: string;
+  title: string;
+  originalTitle?: string;
+  year?: number;
+  releaseDate?: string;
+  countries?: (string | { name?: string })[];
+  genres?: string[];
+  runtime?: number;
+  description?: string;
+  poster?: string;
+  mediaType?: 'movie' | 'tv' | string;
+  rating?: number;
+  voteCount?: number;
+  tmdbId?: unknown;
+  cast?: Person[];
+  directors?: { name: string }[];
+  releases: Release[];
+}
+
+/** GET /api/catalog */
+export interface CatalogueReply {
+  movies: Movie[];
+  genres: string[];
+  /** Only from the phone public bridge. */
+  total?: number;
+}
+
+/** Any refused request: a Russian sentence shown unchanged. */
+export interface ErrorReply {
+  error: string;
+}
+
+/** GET /api/status */
+export interface ServerStatus {
+  playbackRecoveryPrecondition?: number;
+}
+
+/** POST /api/play body. */
+export interface PlayStartRequest {
+  releaseId: string;
+  recoverFrom?: string;
+}
+
+/** POST /api/play reply: `id` is 48 lower-case hex digits. */
+export interface PlayStart {
+  id: string;
+}
+
+/** One file of a play session. */
+export interface PlayFile {
+  index: number;
+  name: string;
+}
+
+/** GET /api/play/{id} */
+export interface PlayStatus {
+  state?: string;
+  peers?: number;
+  speed?: number;
+  progress?: number;
+  error?: string;
+  files?: PlayFile[];
+  selected?: number;
+}
+
+/** GET /api/people/{id} */
+export interface PersonDetails {
+  deathday?: string | null;
+}
+
+/** GET/POST /api/ratings/{filmId} */
+export interface RatingReply {
+  count?: number;
+  rating?: number;
+  mine?: number;
+}
+
+/** POST /api/ratings/{filmId} body. */
+export interface RatingVote {
+  voter: string;
+  score: number;
+}
+
+/** /stream/{id}?file={index}&inspect=1 */
+export interface StreamInfo {
+  audioCodec?: string;
+  videoCodec?: string;
+  audioOrdinal?: number;
+  format?: string;
+  duration?: number;
+  videoTranscode?: string;
+  error?: string;
+}
+
+/** The phone release record, GET /android-release.json (phone LAN mode). */
+export interface AndroidRelease {
+  [field: string]: unknown;
+}
+
+/** The desktop host's update service, /api/desktop-update. */
+export interface DesktopUpdateStatus {
+  [field: string]: unknown;
+}
+
+export const paths = {
+  catalog: (query: string) => `/api/catalog?${query}`,
+  status: '/api/status',
+  play: '/api/play',
+  session: (id: string) => `/api/play/${encodeURIComponent(id)}`,
+  person: (id: number) => `/api/people/${encodeURIComponent(String(id))}`,
+  ratings: (filmId: string) => `/api/ratings/${encodeURIComponent(filmId)}`,
+  stream: (base: string, session: string, file: string | number) =>
+    `${base}/stream/${encodeURIComponent(session)}?file=${encodeURIComponent(String(file))}`,
+} as const;

@@ -1,0 +1,55 @@
+import { fileURLToPath } from 'node:url';
+import { defineConfig, type Plugin } from 'vite';
+
+const src = fileURLToPath(new URL('./src', import.meta.url));
+
+// The phone app's LAN server is a build setting (see src/shell/client-config.ts); the page's
+// Content-Security-Policy must allow connections and media from it, and from the phone bridge's
+// loopback server.
+const androidServer = process.env.VELUND_ANDROID_SERVER ?? 'http://192.168.1.10:4317';
+
+function contentSecurityPolicy(dev: boolean): string {
+  const remote = `${androidServer} http://127.0.0.1:*`;
+  return [
+    "default-src 'self'",
+    // The dev server injects styles as <style> elements; the built page never needs that.
+    `style-src 'self'${dev ? " 'unsafe-inline'" : ''}`,
+    "script-src 'self'",
+    "img-src 'self' data: blob: http: https:",
+    `media-src 'self' blob: ${remote}`,
+    `connect-src 'self' ${remote}${dev ? ' ws:' : ''}`,
+    "font-src 'self'",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'self'",
+  ].join('; ');
+}
+
+function csp(): Plugin {
+  let dev = false;
+  return {
+    name: 'velund-csp',
+    configResolved(config) {
+      dev = config.command === 'serve';
+    },
+    transformIndexHtml(html) {
+      return html.replace('%VELUND_CSP%', contentSecurityPolicy(dev));
+    },
+  };
+}
+
+export default defineConfig({
+  root: 'public',
+  base: './',
+  publicDir: false,
+  define: { __ANDROID_SERVER__: JSON.stringify(androidServer) },
+  resolve: { alias: { '/src': src } },
+  plugins: [csp()],
+  build: {
+    outDir: '../dist',
+    emptyOutDir: true,
+    assetsInlineLimit: 0,
+    target: 'es2020',
+  },
+  server: { port: 5173, fs: { allow: ['..'] } },
+});
