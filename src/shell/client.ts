@@ -1,1 +1,147 @@
-console.log('velund');
+// Start-up of the client: decides the run mode and the server base, installs every feature in
+// its fixed order, wires the pages and performs the first catalogue load.
+import shapesUrl from '../../public/css/shapes.css?url';
+import { createRequestChannel, RequestError, type RequestRoad } from './api';
+import { installAutoplaySetting } from './autoplay-setting';
+import { bridgePlugin, isNativeApp } from './bridge';
+import { androidPublicNative, androidServer } from './client-config';
+import { installNavIcons, prepareCloseButtons } from './nav-icons';
+import { installPages } from './pages';
+import { startPeriodicRefresh } from './periodic-refresh';
+import { runFlags, serverBase } from './run-mode';
+import { deviceStorage } from './storage';
+import { installToast } from './toast';
+
+function addStylesheet(doc: Document, href: string): void {
+  const link = doc.createElement('link');
+  link.rel = 'stylesheet';
+  link.href = href;
+  doc.head.append(link);
+}
+
+/** Until the phone public bridge connects, every request on its road fails with the same failure. */
+function failingRoad(error: RequestError): RequestRoad {
+  return { request: () => Promise.reject(error) };
+}
+
+async function start(): Promise<void> {
+  const doc = document;
+  const root = doc.documentElement;
+  const storage = deviceStorage();
+  const toast = installToast(doc.getElementById('toast'));
+
+  // 1. Catalogue layout measuring.
+
+  // 2. The television player flag (the run flags are fixed for the run).
+  const flags = runFlags({
+    root,
+    search: location.search,
+    userAgent: navigator.userAgent,
+    phoneApp: isNativeApp(),
+    androidPublicNative,
+  });
+
+  // 3. The shapes stylesheet, after the page's own.
+  addStylesheet(doc, shapesUrl);
+
+  // 4. The player's file choice.
+  // 5. The player interface.
+  // 6. The return animation after every fullscreen change.
+  // 7. The resume store.
+  // 8. The playback options.
+
+  // 9. Navigation icons.
+  installNavIcons(doc);
+
+  // 10. The television shell (only with ?tv=1).
+
+  // 11. Sort options.
+
+  // 12. The phone app class.
+  root.classList.toggle('native-client', flags.phoneApp);
+
+  // 13. Close buttons for the run mode.
+  prepareCloseButtons(doc, flags.phoneApp);
+
+  // 14.–15. Desktop and public flags; the phone public bridge.
+  let road: RequestRoad | null = null;
+  let bridgeBase: string | null = null;
+  if (flags.phoneBridge) {
+    const plugin = bridgePlugin('NativeApi');
+    road = failingRoad(
+      new RequestError(
+        plugin
+          ? 'Эта функция пока недоступна через интернет.'
+          : 'Обновите приложение для доступа через интернет.',
+      ),
+    );
+    bridgeBase = '';
+  }
+
+  // 16. Public mode sort options.
+
+  // 17. The server base and the request channel.
+  const base = serverBase({
+    bridgeBase,
+    phoneApp: flags.phoneApp,
+    androidServer,
+    desktop: flags.desktop,
+    href: location.href,
+  });
+  const { api, post } = createRequestChannel({ base, desktop: flags.desktop, road });
+
+  // 18. Favourites and history.
+  // 19.–20. Update watchers.
+
+  // 21. The autoplay setting.
+  const autoplay = installAutoplaySetting(doc.getElementById('autoplay') as HTMLInputElement | null, storage);
+
+  // 22. The catalogue grid and the actor badge.
+  const grid = doc.getElementById('movie-grid');
+  const catalogue = {
+    load: async (_options: { force?: boolean; background?: boolean } = {}) => {},
+    cancelPendingSearch: () => {},
+    collapseFilters: () => {},
+    inProgress: () => false,
+    searchPending: () => false,
+  };
+
+  // 23. The global Back entry.
+
+  // 24. Pages, search, filters, cards and dialogs.
+  const pages = installPages({
+    document: doc,
+    load: (options) => void catalogue.load(options),
+    cancelPendingSearch: () => catalogue.cancelPendingSearch(),
+    collapseFilters: () => catalogue.collapseFilters(),
+    markIdle: () => grid?.removeAttribute('aria-busy'),
+  });
+
+  // 25. The playback side.
+  const playbackActive = () => false;
+
+  // 26. Extra filters and the language parameter.
+
+  // 27. The first catalogue load; it never fails outward.
+  await catalogue.load();
+
+  // 28. The periodic background refresh.
+  const detailsDialog = doc.getElementById('details-dialog') as HTMLDialogElement | null;
+  startPeriodicRefresh(
+    () =>
+      doc.visibilityState !== 'hidden' &&
+      !catalogue.inProgress() &&
+      !catalogue.searchPending() &&
+      !playbackActive() &&
+      !detailsDialog?.open &&
+      pages.current() !== 'personal',
+    () => void catalogue.load({ force: true, background: true }),
+  );
+
+  void api;
+  void post;
+  void toast;
+  void autoplay;
+}
+
+void start();

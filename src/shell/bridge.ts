@@ -1,0 +1,45 @@
+// The phone app injects `velundBridge` before the page's scripts run. This is the one place that
+// reads it; everything else receives plugins from here.
+
+export type PluginCall = (...args: never[]) => Promise<unknown>;
+
+export interface BridgePlugins {
+  NativeApi?: Record<string, PluginCall>;
+  AppUpdates?: Record<string, PluginCall>;
+  ExternalPlayer?: Record<string, PluginCall>;
+  PlayerScreen?: Record<string, PluginCall>;
+}
+
+export interface VelundBridge {
+  isNativePlatform(): boolean;
+  plugins: BridgePlugins;
+}
+
+declare global {
+  interface Window {
+    velundBridge?: VelundBridge;
+  }
+}
+
+function bridge(): VelundBridge | undefined {
+  const value = (globalThis as { velundBridge?: unknown }).velundBridge;
+  if (!value || typeof value !== 'object') return undefined;
+  return value as VelundBridge;
+}
+
+/** Whether the page runs inside the phone app; a broken bridge counts as no app. */
+export function isNativeApp(): boolean {
+  try {
+    return bridge()?.isNativePlatform?.() === true;
+  } catch {
+    return false;
+  }
+}
+
+/** One plugin of the phone app, or nothing outside the app or when the app lacks it. */
+export function bridgePlugin<K extends keyof BridgePlugins>(name: K): BridgePlugins[K] | undefined {
+  const plugins = bridge()?.plugins;
+  if (!plugins || typeof plugins !== 'object') return undefined;
+  const plugin = plugins[name];
+  return plugin && typeof plugin === 'object' ? plugin : undefined;
+}
