@@ -129,6 +129,49 @@ export interface DesktopUpdateStatus {
   [field: string]: unknown;
 }
 
+/** Season and episode numbers read from a release title (with `releaseId`) or a file name (with `index`, `name`). */
+export interface Episode {
+  season: number;
+  episode: number;
+  releaseId?: string;
+  index?: number;
+  name?: string;
+}
+
+/** What every start of a series carries. */
+export interface SeriesContext {
+  movie: Movie;
+  entries: Episode[];
+  /** The requested episode; false after a release switch made while the file had no episode. */
+  selected?: Episode | false | null;
+  season?: number | null;
+  autoNext?: boolean;
+  /** Start the chosen file at once, whatever the autoplay setting says. */
+  continuing?: boolean;
+}
+
+/** A stored position as the resume store's `latest` gives it; `index` and `name` as the file select holds them. */
+export interface ResumeEntry {
+  key: string;
+  releaseId: string;
+  index: string;
+  name: string;
+  time: number;
+  duration: number | null;
+  at: number;
+}
+
+/** A position to resume once the file list is known: a stored entry, or a recovery snapshot (`volatile`). */
+export interface ResumeSelection {
+  releaseId: string;
+  index: string;
+  name: string;
+  time: number;
+  key?: string;
+  volatile?: boolean;
+  playIntent?: boolean;
+}
+
 export const paths = {
   catalog: (query: string) => `/api/catalog?${query}`,
   status: '/api/status',
