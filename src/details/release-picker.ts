@@ -1,0 +1,100 @@
+// The release block of the details dialog and the start-up adjustment of the player's file choice.
+
+import type { PlayFile, Release } from '../shell/home-server';
+
+const gibibyte = 1073741824;
+
+const voiceNames: Record<string, string> = {
+  ru: 'Русский',
+  en: 'Английский',
+  uk: 'Украинский',
+  fr: 'Французский',
+  de: 'Немецкий',
+  es: 'Испанский',
+  ja: 'Японский',
+  ko: 'Корейский',
+};
+
+/** A byte count in ГБ of 2^30 bytes with one decimal; a missing, zero or unusable size has its own text. */
+export function formatSize(bytes: unknown): string {
+  const value = typeof bytes === 'number' ? bytes : Number.NaN;
+  if (!Number.isFinite(value) || value <= 0) return 'Размер не указан';
+  return `${(value / gibibyte).toFixed(1)} ГБ`;
+}
+
+/** The declared dub languages by name, joined by ", "; unknown codes stay as they are. */
+export function formatVoices(codes: unknown): string {
+  const list = Array.isArray(codes)
+    ? codes.filter((code) => code !== undefined && code !== null && code !== '')
+    : [];
+  if (list.length === 0) return 'Озвучка не определена — проверить';
+  return list
+    .map((code) => (Object.hasOwn(voiceNames, String(code)) ? voiceNames[String(code)] : String(code)))
+    .join(', ');
+}
+
+const playIcon =
+  '<svg class="play-icon" viewBox="0 0 24 24" width="22" height="22" aria-hidden="true" focusable="false">' +
+  '<path d="M8 5.5v13l10.5-6.5z" fill="currentColor"/></svg>';
+
+/** Markup of the release block: a hint without releases, else the select, the watch button and the caption. */
+export function releasePicker(
+  releases: Release[] | null | undefined,
+  esc: (value: unknown) => string,
+  size: (bytes: unknown) => string,
+  voices: (codes: unknown) => string,
+): string {
+  const list = Array.isArray(releases) ? releases : [];
+  if (list.length === 0) return '<p class="hint release-empty">Раздача пока не найдена.</p>';
+  const options = list
+    .map((release, position) => {
+      const quality = release.quality ? release.quality : 'Качество не указано';
+      const source = release.source ? release.source : 'Источник не указан';
+      const text = `${position + 1}. ${quality} · ${size(release.size)} · ${source} · ${voices(release.audioLanguages)}`;
+      return `<option value="${esc(release.id)}"${position === 0 ? ' selected' : ''}>${esc(text)}</option>`;
+    })
+    .join('');
+  return (
+    '<div class="compact-release">' +
+    '<label class="compact-label" for="release-choice">Качество и раздача</label>' +
+    '<div class="compact-choice">' +
+    `<select id="release-choice" class="release-choice">${options}</select>` +
+    '<button class="primary-button compact-action release-watch" id="release-watch" type="button" ' +
+    `aria-label="Смотреть выбранную раздачу" title="Смотреть">${playIcon}</button>` +
+    '</div>' +
+    '<p class="hint release-caption" id="release-caption"></p>' +
+    '</div>'
+  );
+}
+
+/**
+ * Relabels the player's file field as "Серия / видео", hides it, and puts it with the external player
+ * button in one compact row. The returned update shows the field only for two or more files.
+ */
+export function installFilePicker(doc: Document = document): (files: PlayFile[] | null | undefined) => void {
+  const select = doc.getElementById('video-files');
+  const field = select?.closest('label') ?? select?.parentElement ?? null;
+  if (!select || !field) return () => {};
+
+  const caption = field.querySelector('span');
+  if (caption) caption.textContent = 'Серия / видео';
+  field.hidden = true;
+
+  const row = doc.createElement('div');
+  row.className = 'compact-file-row';
+  field.before(row);
+  row.append(field);
+
+  const external = doc.getElementById('external-player');
+  if (external) {
+    external.textContent = 'Смотреть в другом плеере ↗';
+    external.title = 'Другой установленный плеер, например VLC';
+    external.setAttribute('aria-label', 'Смотреть в другом плеере');
+    external.classList.add('compact-action');
+    row.append(external);
+  }
+
+  return (files) => {
+    field.hidden = !(Array.isArray(files) && files.length >= 2);
+  };
+}

@@ -1,0 +1,277 @@
+// The details dialog: a film's own page with its facts, favourite button, releases and the watch button,
+// and the trail of similar films that closing the dialog walks back through.
+
+import { formatSize, formatVoices, releasePicker } from '../details/release-picker';
+import type { Api } from './api';
+import { esc } from './esc';
+import type { Episode, Movie, Person, Release, ResumeEntry, SeriesContext } from './home-server';
+
+export type PlayOperation = (
+  releaseId: string,
+  title: string,
+  series?: SeriesContext,
+  movie?: Movie,
+) => unknown;
+
+/** The favourites and history lists of the shell, as the details dialog needs them. */
+export interface DetailsLists {
+  favorite(movie: Movie): boolean;
+  /** Adds or removes the film's favourite keys (see `toggleFavoriteKeys`). */
+  toggleFavorite(movie: Movie): void;
+  persist(): void;
+}
+
+/** What the film page's extras receive. */
+export interface MoviePageInputs {
+  root: HTMLElement;
+  movie: Movie;
+  api?: Api;
+  esc: (value: unknown) => string;
+  card?: (movie: Movie) => string;
+  openMovie: (movie: Movie) => void;
+  filterActor: (person: Person, movie: Movie) => void;
+  language: string;
+  android: boolean;
+}
+
+export interface DetailsOptions {
+  document?: Document;
+  collapseFilters(): void;
+  /** The poster block of a card. */
+  poster(movie: Movie): string;
+  /** Hides failed images inside the root. */
+  images(root: HTMLElement): void;
+  lists: DetailsLists;
+  /** Reloads the current catalogue page. */
+  load(): void;
+  play: PlayOperation;
+  /** The latest saved position among these releases. */
+  latest?(releaseIds: string[]): ResumeEntry | null | undefined;
+  setResumeSelection?(entry: ResumeEntry): void;
+  releaseEpisodes?(releases: Release[]): Episode[];
+  enhanceMoviePage?(inputs: MoviePageInputs): void;
+  cleanupMoviePage?(root: HTMLElement): void;
+  /** Season and episode choices of a series; replaces the watch button's `onclick` when it takes over. */
+  installEpisodeChoice?(
+    root: HTMLElement,
+    movie: Movie,
+    select: HTMLSelectElement,
+    watch: HTMLButtonElement,
+    play: PlayOperation,
+    esc: (value: unknown) => string,
+  ): void;
+  api?: Api;
+  card?(movie: Movie): string;
+  selectActor?(person: Person, movie: Movie): void;
+  /** The current value of the dub-language filter. */
+  language?(): string;
+  phoneApp?: boolean;
+  televisionPlayer?: boolean;
+}
+
+export interface Details {
+  /** Shows the film; without `preserve` the trail is emptied. A missing film does nothing. */
+  details(movie: Movie | null | undefined, preserve?: boolean): void;
+  detailMovie(): Movie | null;
+  /** Films the viewer moved on from, most recent last. */
+  readonly trail: Movie[];
+  clearTrail(): void;
+  /** Replaces the trail (the return from an actor filter). */
+  setTrail(films: Movie[]): void;
+  /** Moves on to another film, keeping the current one on the trail. */
+  openMovie(movie: Movie): void;
+}
+
+/** Year · genres · running time, each empty part left out. */
+export function factsLine(movie: Pick<Movie, 'year' | 'genres' | 'runtime'>): string {
+  const parts: string[] = [];
+  const year = Number(movie.year);
+  if (Number.isFinite(year) && year !== 0) parts.push(String(year));
+  if (Array.isArray(movie.genres)) {
+    for (const genre of movie.genres) if (typeof genre === 'string' && genre.trim()) parts.push(genre);
+  }
+  const runtime = Number(movie.runtime);
+  if (Number.isFinite(runtime) && runtime > 0) parts.push(`${Math.round(runtime)} мин`);
+  return parts.join(' · ');
+}
+
+/** The film's favourite keys: its title key and the ids of all its releases. */
+export function favoriteKeys(movie: Movie): string[] {
+  const keys = [`title:${movie.id}`];
+  for (const release of Array.isArray(movie.releases) ? movie.releases : []) {
+    if (release && typeof release.id === 'string' && !keys.includes(release.id)) keys.push(release.id);
+  }
+  return keys;
+}
+
+/**
+ * The favourite button's rule on the favourites list (changed in place): a favourite loses every one of
+ * its keys; any other film gets the missing ones appended, the list keeping its order.
+ */
+export function toggleFavoriteKeys(favorites: string[], movie: Movie, isFavorite: boolean): void {
+  const keys = favoriteKeys(movie);
+  if (isFavorite) {
+    for (let i = favorites.length - 1; i >= 0; i -= 1)
+      if (keys.includes(favorites[i])) favorites.splice(i, 1);
+  } else {
+    for (const key of keys) if (!favorites.includes(key)) favorites.push(key);
+  }
+}
+
+/** Minutes (not wrapped into hours) and two-digit seconds of a saved time. */
+export function resumeClock(seconds: number): string {
+  const whole = Math.max(0, Math.floor(Number.isFinite(seconds) ? seconds : 0));
+  return `${Math.floor(whole / 60)}:${String(whole % 60).padStart(2, '0')}`;
+}
+
+const playbackNote =
+  'Язык заявлен в названии раздачи. Проверена загрузка фрагмента; воспроизведение и звуковая дорожка на вашем устройстве ещё не подтверждены.';
+
+export function installDetails(options: DetailsOptions): Details {
+  const doc = options.document ?? document;
+  const dialog = doc.getElementById('details-dialog') as HTMLDialogElement | null;
+  const content = doc.getElementById('details-content') as HTMLElement | null;
+  const trail: Movie[] = [];
+  let current: Movie | null = null;
+
+  const cleanup = () => {
+    if (content) options.cleanupMoviePage?.(content);
+  };
+
+  // The inline player lives inside the content: take it out before the content goes.
+  const returnInlinePlayer = () => {
+    const player = doc.getElementById('player-dialog') as HTMLDialogElement | null;
+    if (!player?.classList.contains('inline-player')) return;
+    if (player.open) player.close();
+    doc.body.append(player);
+    player.classList.remove('inline-player');
+  };
+
+  const favoriteText = (movie: Movie) =>
+    options.lists.favorite(movie) ? '✓ В избранном' : '+ Буду смотреть';
+
+  const openMovie = (movie: Movie) => {
+    if (current) trail.push(current);
+    details(movie, true);
+  };
+
+  function render(root: HTMLElement, movie: Movie) {
+    const description =
+      typeof movie.description === 'string' && movie.description.trim()
+        ? movie.description
+        : 'Описание пока не добавлено.';
+    root.innerHTML =
+      '<header class="detail-header">' +
+      options.poster(movie) +
+      '<div class="detail-info">' +
+      '<p class="eyebrow">ВАШ ВЕЧЕР В КИНО</p>' +
+      `<h2 class="detail-title" id="detail-title">${esc(movie.title)}</h2>` +
+      `<p class="detail-facts">${esc(factsLine(movie))}</p>` +
+      `<button class="secondary-button favorite-action" id="favorite" type="button">${esc(favoriteText(movie))}</button>` +
+      '</div>' +
+      '</header>' +
+      `<p class="detail-description">${esc(description)}</p>` +
+      `<p class="hint detail-playback-note">${esc(playbackNote)}</p>` +
+      releasePicker(movie.releases, esc, formatSize, formatVoices);
+
+    const favorite = root.querySelector<HTMLButtonElement>('#favorite');
+    favorite?.addEventListener('click', () => {
+      options.lists.toggleFavorite(movie);
+      options.lists.persist();
+      favorite.textContent = favoriteText(movie);
+      options.load();
+    });
+
+    const releases = Array.isArray(movie.releases) ? movie.releases : [];
+    const saved =
+      favorite && releases.length ? options.latest?.(releases.map((release) => release.id)) : null;
+    if (favorite && saved) {
+      const resume = doc.createElement('button');
+      resume.type = 'button';
+      resume.className = 'secondary-button resume-action';
+      resume.textContent = `▶ Продолжить с ${resumeClock(saved.time)}`;
+      resume.title = String(saved.name ?? '');
+      resume.addEventListener('click', () => {
+        options.setResumeSelection?.(saved);
+        const series: SeriesContext | undefined =
+          movie.mediaType === 'tv'
+            ? {
+                movie,
+                entries: options.releaseEpisodes?.(releases) ?? [],
+                autoNext: true,
+                continuing: true,
+              }
+            : undefined;
+        options.play(saved.releaseId, movie.title, series, movie);
+      });
+      favorite.after(resume);
+    }
+
+    const select = root.querySelector<HTMLSelectElement>('#release-choice');
+    const watch = root.querySelector<HTMLButtonElement>('#release-watch');
+    const caption = root.querySelector<HTMLElement>('#release-caption');
+    if (select && watch) {
+      const showCaption = () => {
+        const release = releases.find((item) => item.id === select.value);
+        if (caption) caption.textContent = release?.rawTitle ? String(release.rawTitle) : '';
+      };
+      showCaption();
+      select.addEventListener('change', showCaption);
+      // A property handler, so that the episode choice of a series can take the press over.
+      watch.onclick = () => {
+        if (select.value) options.play(select.value, movie.title);
+      };
+      options.installEpisodeChoice?.(root, movie, select, watch, options.play, esc);
+    }
+
+    options.images(root);
+  }
+
+  function details(movie: Movie | null | undefined, preserve = false) {
+    if (!movie || !dialog || !content) return;
+    options.collapseFilters();
+    cleanup();
+    returnInlinePlayer();
+    current = movie;
+    if (!preserve) trail.length = 0;
+    render(content, movie);
+    options.enhanceMoviePage?.({
+      root: content,
+      movie,
+      api: options.api,
+      esc,
+      card: options.card,
+      openMovie,
+      filterActor: (person, film) => options.selectActor?.(person, film),
+      language: options.language?.() ?? '',
+      android: Boolean(options.phoneApp) && !options.televisionPlayer,
+    });
+    dialog.setAttribute('aria-labelledby', 'detail-title');
+    if (!dialog.open) dialog.showModal();
+    dialog.scrollTop = 0;
+    content.scrollTop = 0;
+  }
+
+  dialog?.addEventListener('close', () => {
+    // Reopened before this close was reported: the newer film stays.
+    if (dialog.open) return;
+    cleanup();
+    const player = doc.getElementById('player-dialog') as HTMLDialogElement | null;
+    if (player?.classList.contains('inline-player') && player.open) player.close();
+    const previous = trail.pop();
+    if (previous) details(previous, true);
+  });
+
+  return {
+    details,
+    detailMovie: () => current,
+    trail,
+    clearTrail: () => {
+      trail.length = 0;
+    },
+    setTrail: (films) => {
+      trail.splice(0, trail.length, ...films);
+    },
+    openMovie,
+  };
+}

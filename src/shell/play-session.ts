@@ -1,0 +1,544 @@
+// The play session lifecycle: starts a session for a release, polls it, lists and chooses its file,
+// hands the stream to the player and stops the session when the player closes.
+
+import { type Api, failureMessage, failureStatus, type Post } from './api';
+import {
+  type Episode,
+  type Movie,
+  type PlayFile,
+  type PlayStart,
+  type PlayStatus,
+  paths,
+  type Release,
+  type ResumeSelection,
+  type SeriesContext,
+} from './home-server';
+
+export const pollIntervalMs = 2000;
+
+export const texts = {
+  preparing: 'Подготавливаем видео…',
+  searching: 'Ищем доступных пиров…',
+  lostConnection: 'Связь с сервером прервана',
+  episodeMissing:
+    'Выбранный сезон или серия не определены среди файлов. Выберите файл вручную или другую раздачу.',
+  savedFileMissing: 'Сохранённый файл не найден в этой раздаче. Выберите серию вручную.',
+  format: 'Этот формат может требовать внешнего плеера, например VLC.',
+  badReply: 'Сервер прислал непонятный ответ.',
+} as const;
+
+export interface StartOptions {
+  position?: number;
+  playIntent?: boolean;
+}
+
+export interface PlaybackState {
+  readonly session: string | null;
+  readonly generation: number;
+  readonly playingRelease: string;
+  readonly playingTitle: string;
+  readonly playingMovie: Movie | null;
+  readonly seriesPlayback: SeriesContext | null;
+  readonly episodeFiles: readonly Episode[];
+  readonly playIssue: string;
+  readonly resumeSelection: ResumeSelection | null;
+}
+
+export interface PlaySessionOptions {
+  document?: Document;
+  api: Api;
+  post: Post;
+  serverBase: string;
+  toast(text: string): void;
+  /** Reads the autoplay checkbox. */
+  autoplay(): boolean;
+  /** The films of the last catalogue load. */
+  movies(): Movie[];
+  detailMovie(): Movie | null;
+  addHistory(releaseId: string, movie?: Movie): void;
+  persist(): void;
+  filePickerUpdate(files: PlayFile[]): void;
+  /** The resume store's detach: saves the playing position and forgets the source. */
+  detach?(): void;
+  /** The automatic start; by default the stream goes straight to the video surface. */
+  autoStart?(key: string, url: string, options: StartOptions): unknown;
+  resetAuto?(): void;
+  resetRecovery?(): void;
+  /** The server no longer knows this session while the player is open. */
+  expired?(id: string): unknown;
+  placeInlinePlayer?(dialog: HTMLDialogElement, content: HTMLElement | null, television: boolean): boolean;
+  animatePlayerReturn?(frame: HTMLElement): void;
+  television?: boolean;
+  updateStepButtons?(): void;
+  refreshPlaybackOptions?(): void;
+  /** Loads the film's complete release list beside the start; gets the start's ticket. */
+  loadPlaybackReleases?(ticket: number): unknown;
+  resumeKey?(releaseId: string, index: string, name: string): string;
+  fileEpisodes?(files: PlayFile[], release: Release | undefined): Episode[];
+  initialEpisode?(
+    episodes: Episode[],
+    requested: Episode | null,
+    season: number | null,
+  ): Episode | null | undefined;
+  episodeLabel?(episode: Episode): string;
+}
+
+export interface PlaySession {
+  play(releaseId: string, title: string, series?: SeriesContext, movie?: Movie): Promise<boolean | undefined>;
+  playSession(
+    releaseId: string,
+    title: string,
+    series?: SeriesContext,
+    movie?: Movie,
+    expiredId?: string,
+  ): Promise<boolean | undefined>;
+  poll(): Promise<void>;
+  startVideo(force?: boolean, options?: StartOptions): unknown;
+  stream(): string;
+  /** The lowest episode of the selected file; false when it has none; undefined while there are no files. */
+  currentPlaybackEpisode(): Episode | false | undefined;
+  readonly state: PlaybackState;
+  setResumeSelection(selection: ResumeSelection | null): void;
+  /** A play session exists. */
+  active(): boolean;
+  /** The closing steps; they run by themselves when the player dialog closes. */
+  close(): void;
+  /** Puts the stream address into the external link field and shows it. */
+  showExternalLink(url: string): void;
+}
+
+const defaultResumeKey = (releaseId: string, index: string, name: string) =>
+  JSON.stringify([String(releaseId), String(index), String(name)]);
+
+const defaultLabel = (episode: Episode) => `Сезон ${episode.season} · Серия ${episode.episode}`;
+
+const nameOrder = new Intl.Collator(undefined, { numeric: true });
+
+const episodeOrder = (a: Episode, b: Episode) => a.season - b.season || a.episode - b.episode;
+
+/** The status line for a reply: peers and speed once ready, else the search; the server's error wins. */
+export function statusText(reply: PlayStatus): string {
+  if (typeof reply.error === 'string' && reply.error) return reply.error;
+  if (reply.state !== 'ready') return texts.searching;
+  const peers = Number.isFinite(Number(reply.peers)) ? Number(reply.peers) : 0;
+  const speed = Number.isFinite(Number(reply.speed)) ? Number(reply.speed) : 0;
+  return `${peers} пиров · ${(speed / 1048576).toFixed(1)} МБ/с`;
+}
+
+/** Usable files of a reply: whole indexes of 0 or more, names as text. */
+export function replyFiles(reply: PlayStatus): PlayFile[] {
+  if (!Array.isArray(reply.files)) return [];
+  return reply.files
+    .filter((file) => file && Number.isInteger(file.index) && file.index >= 0)
+    .map((file) => ({ index: file.index, name: typeof file.name === 'string' ? file.name : '' }));
+}
+
+/**
+ * The file list in the order it is offered: for a series, files with an episode first by their lowest
+ * episode, then the others by name with numbers compared as numbers; for a film the server's order.
+ */
+export function orderFiles(
+  files: PlayFile[],
+  episodes: readonly Episode[],
+  series: boolean,
+): { file: PlayFile; episode?: Episode }[] {
+  const lowest = (file: PlayFile) => episodes.find((entry) => entry.index === file.index);
+  const rows = files.map((file) => ({ file, episode: lowest(file) }));
+  if (!series) return rows;
+  return rows.sort((a, b) => {
+    if (a.episode && b.episode) return episodeOrder(a.episode, b.episode);
+    if (a.episode) return -1;
+    if (b.episode) return 1;
+    return nameOrder.compare(a.file.name, b.file.name);
+  });
+}
+
+export function installPlaySession(options: PlaySessionOptions): PlaySession {
+  const doc = options.document ?? document;
+  const byId = <T extends HTMLElement>(id: string) => doc.getElementById(id) as T | null;
+  const dialog = byId<HTMLDialogElement>('player-dialog');
+  const heading = byId<HTMLElement>('player-title');
+  const video = byId<HTMLVideoElement>('video');
+  const status = byId<HTMLElement>('playback-state');
+  const progress = byId<HTMLProgressElement>('download-progress');
+  const select = byId<HTMLSelectElement>('video-files');
+  const external = byId<HTMLElement>('external-player');
+  const television = Boolean(options.television);
+  const resumeKey = options.resumeKey ?? defaultResumeKey;
+  const fileEpisodes = options.fileEpisodes ?? (() => []);
+  const initialEpisode = options.initialEpisode ?? (() => null);
+  const episodeLabel = options.episodeLabel ?? defaultLabel;
+
+  let session: string | null = null;
+  let generation = 0;
+  let timer: ReturnType<typeof setInterval> | undefined;
+  let playingRelease = '';
+  let playingTitle = '';
+  let playingMovie: Movie | null = null;
+  let seriesPlayback: SeriesContext | null = null;
+  let episodeFiles: Episode[] = [];
+  let playIssue = '';
+  let resumeSelection: ResumeSelection | null = null;
+  let playerReturnFocus: HTMLElement | null = null;
+
+  const frame = () => dialog?.querySelector<HTMLElement>('#cinema-frame, .cinema-frame') ?? null;
+  const setStatus = (text: string) => {
+    if (status) status.textContent = text;
+  };
+  const quiet = (step: () => unknown) => {
+    try {
+      Promise.resolve(step()).catch(() => {});
+    } catch {
+      // A seam that fails never stops playback.
+    }
+  };
+  const stopTimer = () => {
+    clearInterval(timer);
+    timer = undefined;
+  };
+  const endStream = () => {
+    if (!video) return;
+    video.pause();
+    video.removeAttribute('src');
+    video.load();
+  };
+  const stop = (id: string) => options.api(paths.session(id), { method: 'DELETE' });
+
+  // The external link field: a read-only copy of the stream address for another player.
+  const linkLabel = doc.createElement('label');
+  linkLabel.className = 'field external-link';
+  linkLabel.hidden = true;
+  const linkCaption = doc.createElement('span');
+  linkCaption.textContent = 'Ссылка для плеера (не закрывайте просмотр)';
+  const linkField = doc.createElement('input');
+  linkField.type = 'text';
+  linkField.readOnly = true;
+  linkField.setAttribute('aria-label', 'Ссылка для внешнего плеера');
+  linkField.addEventListener('click', () => linkField.select());
+  linkLabel.append(linkCaption, linkField);
+  if (external) {
+    const panel = dialog?.querySelector<HTMLElement>('#cinema-options, .cinema-options');
+    if (panel) panel.append(external);
+    external.after(linkLabel);
+  }
+  const hideLink = () => {
+    linkField.value = '';
+    linkLabel.hidden = true;
+  };
+
+  const selectedOption = () =>
+    select && select.selectedIndex >= 0 ? select.options[select.selectedIndex] : null;
+
+  const selectValue = (value: string | undefined) => {
+    if (!select) return;
+    const position = Array.from(select.options).findIndex((option) => option.value === value);
+    select.selectedIndex = position;
+  };
+
+  function currentPlaybackEpisode(): Episode | false | undefined {
+    if (!select || select.options.length === 0) return undefined;
+    const option = selectedOption();
+    const index = option ? Number(option.value) : Number.NaN;
+    return episodeFiles.find((entry) => entry.index === index) ?? false;
+  }
+
+  function stream(): string {
+    if (!session) return '';
+    return paths.stream(options.serverBase, session, selectedOption()?.value ?? '');
+  }
+
+  const directStart = (_key: string, url: string, start: StartOptions) => {
+    if (!video) return false;
+    video.src = url;
+    if (typeof start.position === 'number' && Number.isFinite(start.position) && start.position > 0) {
+      const position = start.position;
+      video.addEventListener(
+        'loadedmetadata',
+        () => {
+          video.currentTime = position;
+        },
+        { once: true },
+      );
+    }
+    if (start.playIntent) video.play()?.catch(() => {});
+    return true;
+  };
+
+  function startVideo(force = false, start: StartOptions = {}): unknown {
+    const option = selectedOption();
+    if (!session || !option) return undefined;
+    playIssue = '';
+    const episode = currentPlaybackEpisode();
+    if (heading) heading.textContent = episode ? `${playingTitle} · ${episodeLabel(episode)}` : playingTitle;
+    options.refreshPlaybackOptions?.();
+    const key = resumeKey(playingRelease, option.value, option.text);
+    const playIntent = start.playIntent ?? (force || options.autoplay());
+    const request: StartOptions = { playIntent };
+    if (start.position !== undefined) request.position = start.position;
+    return (options.autoStart ?? directStart)(key, stream(), request);
+  }
+
+  function listFiles(reply: PlayStatus) {
+    if (!select) return;
+    const files = replyFiles(reply);
+    const release = seriesPlayback?.movie?.releases?.find((item) => item.id === playingRelease);
+    episodeFiles = seriesPlayback ? [...fileEpisodes(files, release)].sort(episodeOrder) : [];
+
+    for (const { file, episode } of orderFiles(files, episodeFiles, Boolean(seriesPlayback))) {
+      const option = doc.createElement('option');
+      option.value = String(file.index);
+      option.textContent = episode ? `${episodeLabel(episode)} · ${file.name}` : file.name;
+      select.append(option);
+    }
+    options.filePickerUpdate(files);
+
+    const requested = seriesPlayback?.selected || null;
+    const season = seriesPlayback?.season ?? null;
+    const match = initialEpisode(episodeFiles, requested, season) ?? null;
+
+    if ((requested || season !== null) && !match) {
+      selectValue(undefined);
+      playIssue = texts.episodeMissing;
+      setStatus(playIssue);
+      return;
+    }
+    if (resumeSelection && resumeSelection.releaseId === playingRelease) {
+      const saved = resumeSelection;
+      resumeSelection = null;
+      const option = Array.from(select.options).find(
+        (item) => item.value === String(saved.index) && item.text === saved.name,
+      );
+      if (!option) {
+        selectValue(undefined);
+        playIssue = texts.savedFileMissing;
+        setStatus(playIssue);
+        options.toast(playIssue);
+        return;
+      }
+      selectValue(option.value);
+      startVideo(true, saved.volatile ? { position: saved.time, playIntent: Boolean(saved.playIntent) } : {});
+      return;
+    }
+    const proposed = match ? match.index : reply.selected;
+    selectValue(proposed === undefined || proposed === null ? undefined : String(proposed));
+    startVideo(Boolean(seriesPlayback?.continuing));
+  }
+
+  async function poll(): Promise<void> {
+    const id = session;
+    if (!id) return;
+    let reply: PlayStatus;
+    try {
+      reply = (await options.api<PlayStatus>(paths.session(id))) ?? {};
+    } catch (error) {
+      if (failureStatus(error) === 404 && id === session && dialog?.open && options.expired) {
+        await options.expired(id);
+        return;
+      }
+      throw error;
+    }
+    if (id !== session) return;
+    if (typeof reply !== 'object') reply = {};
+    setStatus(playIssue || statusText(reply));
+    const done = Number(reply.progress);
+    if (progress) progress.value = Number.isFinite(done) ? Math.min(1, Math.max(0, done)) : 0;
+    if (reply.state === 'ready' && select && select.options.length === 0) listFiles(reply);
+  }
+
+  async function playSession(
+    releaseId: string,
+    title: string,
+    series?: SeriesContext,
+    movie?: Movie,
+    expiredId?: string,
+  ): Promise<boolean | undefined> {
+    options.detach?.();
+    generation += 1;
+    const ticket = generation;
+    stopTimer();
+    const previous = session;
+    session = null;
+    playingMovie =
+      movie ??
+      series?.movie ??
+      options.detailMovie() ??
+      options.movies().find((film) => film.releases?.some((release) => release.id === releaseId)) ??
+      null;
+    seriesPlayback = series ?? null;
+    episodeFiles = [];
+    playingTitle = title;
+    playingRelease = releaseId;
+    playIssue = '';
+    endStream();
+    if (heading) heading.textContent = title;
+    setStatus(texts.preparing);
+    if (select) select.replaceChildren();
+    options.filePickerUpdate([]);
+    if (progress) progress.value = 0;
+    if (dialog && !dialog.open) dialog.showModal();
+    options.refreshPlaybackOptions?.();
+    if (options.loadPlaybackReleases) quiet(() => options.loadPlaybackReleases?.(ticket));
+
+    const current = () => ticket === generation;
+    try {
+      if (previous && !expiredId) {
+        await stop(previous);
+        if (!current()) return undefined;
+      }
+      const body: { releaseId: string; recoverFrom?: string } = { releaseId };
+      if (expiredId) body.recoverFrom = expiredId;
+      const reply = await options.post<PlayStart>(paths.play, body);
+      const id = typeof reply?.id === 'string' && reply.id ? reply.id : '';
+      if (!current()) {
+        if (id) await stop(id).catch(() => {});
+        return undefined;
+      }
+      if (!id) throw new Error(texts.badReply);
+      session = id;
+      options.addHistory(releaseId);
+      options.persist();
+      await poll();
+    } catch (error) {
+      if (!current()) return undefined;
+      setStatus(failureMessage(error));
+      return false;
+    }
+    if (!current()) return undefined;
+    timer = setInterval(() => {
+      poll().catch(() => {
+        if (current()) setStatus(texts.lostConnection);
+      });
+    }, pollIntervalMs);
+    return true;
+  }
+
+  function play(releaseId: string, title: string, series?: SeriesContext, movie?: Movie) {
+    if (television && dialog && !dialog.open) {
+      const details = byId<HTMLElement>('details-dialog');
+      const focused = doc.activeElement as HTMLElement | null;
+      playerReturnFocus =
+        focused && details?.contains(focused) && focused !== details
+          ? focused
+          : byId<HTMLElement>('release-watch');
+    }
+    options.resetRecovery?.();
+    options.resetAuto?.();
+    if (resumeSelection?.volatile) resumeSelection = null;
+    if (dialog && options.placeInlinePlayer?.(dialog, byId<HTMLElement>('details-content'), television)) {
+      const target = frame();
+      if (target) options.animatePlayerReturn?.(target);
+    }
+    if (resumeSelection && resumeSelection.releaseId !== releaseId) resumeSelection = null;
+    const outcome = playSession(releaseId, title, series, movie);
+    if (television) frame()?.dispatchEvent(new CustomEvent('enter-tv-player'));
+    options.updateStepButtons?.();
+    return outcome;
+  }
+
+  function close() {
+    options.resetRecovery?.();
+    options.resetAuto?.();
+    options.detach?.();
+    resumeSelection = null;
+    generation += 1;
+    stopTimer();
+    seriesPlayback = null;
+    episodeFiles = [];
+    endStream();
+    if (session) {
+      const id = session;
+      session = null;
+      stop(id).catch(() => {});
+    }
+    hideLink();
+  }
+
+  dialog?.addEventListener('close', () => {
+    // Reopened by a start before this close was reported: that start stands.
+    if (dialog.open) return;
+    close();
+  });
+
+  select?.addEventListener('change', () => {
+    startVideo(false);
+  });
+
+  video?.addEventListener('playing', () => {
+    if (!playingMovie || !playingRelease) return;
+    options.addHistory(playingRelease, playingMovie);
+    options.persist();
+  });
+
+  video?.addEventListener('error', () => {
+    const failed = session;
+    // Other handlers of this error (a fallback stream) run first; a replaced source clears the error.
+    setTimeout(() => {
+      if (failed && failed === session && video.error) options.toast(texts.format);
+    }, 0);
+  });
+
+  // The frame's report does not bubble; a capturing listener on the dialog still hears it.
+  dialog?.addEventListener(
+    'tv-player-return',
+    () => {
+      const details = byId<HTMLDialogElement>('details-dialog');
+      if (dialog.open || !details?.open) return;
+      const target =
+        playerReturnFocus && doc.contains(playerReturnFocus)
+          ? playerReturnFocus
+          : byId<HTMLElement>('release-watch');
+      target?.focus({ preventScroll: true });
+      playerReturnFocus = null;
+    },
+    true,
+  );
+
+  const state: PlaybackState = {
+    get session() {
+      return session;
+    },
+    get generation() {
+      return generation;
+    },
+    get playingRelease() {
+      return playingRelease;
+    },
+    get playingTitle() {
+      return playingTitle;
+    },
+    get playingMovie() {
+      return playingMovie;
+    },
+    get seriesPlayback() {
+      return seriesPlayback;
+    },
+    get episodeFiles() {
+      return episodeFiles;
+    },
+    get playIssue() {
+      return playIssue;
+    },
+    get resumeSelection() {
+      return resumeSelection;
+    },
+  };
+
+  return {
+    play,
+    playSession,
+    poll,
+    startVideo,
+    stream,
+    currentPlaybackEpisode,
+    state,
+    setResumeSelection: (selection) => {
+      resumeSelection = selection;
+    },
+    active: () => session !== null,
+    close,
+    showExternalLink: (url) => {
+      linkField.value = url;
+      linkLabel.hidden = false;
+    },
+  };
+}
