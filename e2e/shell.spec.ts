@@ -1,0 +1,142 @@
+import type { Page } from '@playwright/test';
+import { expect, test } from './fixtures';
+
+/** Console errors and uncaught exceptions of a page (CSP violations land here too). */
+function watchErrors(page: Page): string[] {
+  const errors: string[] = [];
+  page.on('console', (message) => {
+    if (message.type() === 'error') errors.push(message.text());
+  });
+  page.on('pageerror', (error) => errors.push(String(error)));
+  return errors;
+}
+
+async function started(page: Page) {
+  await expect(page.locator('#library-state')).not.toHaveText('Открываем библиотеку…');
+}
+
+test.describe('pages and navigation', () => {
+  test('the four pages show their titles and mark their navigation buttons', async ({ page }) => {
+    await page.goto('/');
+    await started(page);
+    const pages = [
+      ['favorites', 'На хороший вечер.'],
+      ['history', 'Вы недавно смотрели.'],
+      ['personal', ''],
+      ['catalog', 'Найдите свой фильм.'],
+    ] as const;
+    for (const [name, title] of pages) {
+      await page.locator(`#sidebar [data-page="${name}"]`).click();
+      await expect(page.locator('#page-title')).toHaveText(title);
+      // Each page has one button in the sidebar and one in the bottom navigation.
+      await expect(page.locator('[data-page].active')).toHaveCount(2);
+      for (const button of await page.locator('[data-page].active').all()) {
+        await expect(button).toHaveAttribute('data-page', name);
+      }
+      await expect(page.locator('#personal')).toBeVisible({ visible: name === 'personal' });
+      await expect(page.locator('#library')).toBeVisible({ visible: name !== 'personal' });
+    }
+    await expect(page.locator('#personal h1')).toHaveCount(1);
+    await expect(page.locator('#sidebar [data-page="favorites"]')).toHaveText('Избранное');
+    await expect(page.locator('#sidebar [data-page="favorites"] svg.nav-icon')).toHaveCount(1);
+    await expect(page.locator('.sidebar-bottom [data-page="personal"]')).toHaveText('Личные настройки');
+  });
+
+  test('close buttons read "‹ Назад" and the hero is never visible', async ({ page }) => {
+    await page.goto('/');
+    await started(page);
+    const close = page.locator('[data-close]');
+    await expect(close).toHaveCount(2);
+    await expect(close).toHaveText(['‹ Назад', '‹ Назад']);
+    await expect(close.first()).toHaveAttribute('aria-label', 'Назад');
+    await expect(page.locator('#hero')).toBeHidden();
+    await page.locator('#sidebar [data-page="favorites"]').click();
+    await page.locator('#sidebar [data-page="catalog"]').click();
+    await expect(page.locator('#hero')).toBeHidden();
+  });
+
+  for (const [width, sidebar] of [
+    [720, false],
+    [721, true],
+  ] as const) {
+    test(`at ${width} px the ${sidebar ? 'sidebar' : 'bottom navigation'} is shown`, async ({ page }) => {
+      await page.setViewportSize({ width, height: 800 });
+      await page.goto('/');
+      await expect(page.locator('#sidebar')).toBeVisible({ visible: sidebar });
+      await expect(page.locator('#bottom-nav')).toBeVisible({ visible: !sidebar });
+    });
+  }
+});
+
+test.describe('run modes', () => {
+  const fakeBridge = () => {
+    (window as unknown as { velundBridge: unknown }).velundBridge = {
+      isNativePlatform: () => true,
+      plugins: {},
+    };
+  };
+
+  test('the page starts without console errors in every run mode', async ({ page, server }) => {
+    const errors = watchErrors(page);
+    await page.goto('/');
+    await started(page);
+    await page.goto('/?tv=1');
+    await started(page);
+    expect(errors).toEqual([]);
+
+    await server.configure({ desktop: true, base: '/velund/' });
+    await server.clearRequests();
+    await page.goto('/velund/');
+    await started(page);
+    const catalog = await server.requests('/api/catalog');
+    expect(catalog.length).toBeGreaterThan(0);
+    expect(catalog[0].rawUrl.startsWith('/velund/api/catalog?')).toBe(true);
+    expect(catalog[0].headers['x-velund-local']).toBe('1');
+    expect(errors).toEqual([]);
+
+    await server.configure({ desktop: false, base: '/' });
+    await page.addInitScript(fakeBridge);
+    await page.goto('/');
+    await started(page);
+    await expect(page.locator('html')).toHaveClass(/native-client/);
+    await expect(page.locator('[data-close]').first()).toBeHidden();
+    expect(errors).toEqual([]);
+  });
+});
+
+test('the toast replaces its text and stays 5500 ms after the second call', async ({ page, server }) => {
+  await page.clock.install();
+  await page.goto('/');
+  await started(page);
+  await server.fault({ path: '/api/catalog', query: { q: 'Sintel' }, status: 500, error: 'Нет' });
+  const toast = page.locator('#toast');
+  await page.evaluate(() => document.getElementById('hero-open')?.click());
+  await expect(toast).toHaveText('Не удалось открыть фильм');
+  await page.clock.runFor(3000);
+  // A second message: the favourites cannot be stored on this device.
+  await page.evaluate(() => {
+    Storage.prototype.setItem = () => {
+      throw new DOMException('full', 'QuotaExceededError');
+    };
+  });
+  await page.locator('#movie-grid .movie-card').first().click();
+  await page.locator('#favorite').click();
+  await expect(toast).toHaveText('Браузер не разрешил сохранить историю просмотра.');
+  await page.clock.runFor(5499);
+  await expect(toast).toBeVisible();
+  await page.clock.runFor(2);
+  await expect(toast).toBeHidden();
+});
+
+test('screenshots of the catalogue', async ({ page }) => {
+  for (const [name, width, height] of [
+    ['catalogue-desktop', 1440, 900],
+    ['catalogue-phone', 390, 844],
+  ] as const) {
+    await page.setViewportSize({ width, height });
+    await page.goto('/');
+    await expect(page.locator('#movie-grid .movie-card').first()).toBeVisible();
+    await page.evaluate(() => Promise.all([...document.images].map((img) => img.decode().catch(() => {}))));
+    await page.screenshot({ path: `screenshots/${name}.png` });
+  }
+});
