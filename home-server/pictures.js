@@ -1,0 +1,90 @@
+// Posters and portraits drawn as SVG: a calm gradient per film or person, with the title or initials.
+
+const xml = (text) =>
+  String(text ?? '').replace(
+    /[&<>"']/g,
+    (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&apos;' })[c],
+  );
+
+function hash(text) {
+  let h = 2166136261;
+  for (const c of String(text)) h = Math.imul(h ^ c.codePointAt(0), 16777619) >>> 0;
+  return h;
+}
+
+/** Breaks a title into at most four lines of about `width` characters. */
+export function wrapTitle(title, width = 13) {
+  const lines = [];
+  let line = '';
+  for (const word of String(title ?? '')
+    .split(/\s+/)
+    .filter(Boolean)) {
+    if (line && (line + ' ' + word).length > width) {
+      lines.push(line);
+      line = word;
+    } else {
+      line = line ? `${line} ${word}` : word;
+    }
+  }
+  if (line) lines.push(line);
+  if (lines.length > 4) {
+    lines.length = 4;
+    lines[3] = `${lines[3].replace(/[\s.,:;—-]+$/, '')}…`;
+  }
+  return lines;
+}
+
+export function posterSvg(movie) {
+  const h = hash(movie.id);
+  const hue = h % 360;
+  const hue2 = (hue + 35 + ((h >> 9) % 60)) % 360;
+  const lines = wrapTitle(movie.title);
+  const size = lines.some((l) => l.length > 11) ? 40 : 48;
+  const top = 330 - ((lines.length - 1) * size * 1.15) / 2;
+  const text = lines
+    .map(
+      (l, i) => `<text x="40" y="${Math.round(top + i * size * 1.15)}" font-size="${size}">${xml(l)}</text>`,
+    )
+    .join('');
+  const facts = [movie.year, (movie.genres ?? [])[0]].filter(Boolean).join(' · ');
+  const cx = 80 + (h % 240);
+  const cy = 90 + ((h >> 5) % 140);
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="400" height="600" viewBox="0 0 400 600">
+<defs>
+<linearGradient id="g" x1="0" y1="0" x2="0.4" y2="1">
+<stop offset="0" stop-color="hsl(${hue} 45% 34%)"/><stop offset="1" stop-color="hsl(${hue2} 50% 9%)"/>
+</linearGradient>
+<radialGradient id="l" cx="0.5" cy="0.5" r="0.5">
+<stop offset="0" stop-color="hsl(${hue} 80% 80%)" stop-opacity="0.45"/><stop offset="1" stop-color="hsl(${hue} 80% 80%)" stop-opacity="0"/>
+</radialGradient>
+</defs>
+<rect width="400" height="600" fill="url(#g)"/>
+<circle cx="${cx}" cy="${cy}" r="170" fill="url(#l)"/>
+<rect x="24" y="24" width="352" height="552" rx="6" fill="none" stroke="#fff" stroke-opacity="0.16"/>
+<g fill="#f4f1ea" font-family="Georgia, 'DejaVu Serif', serif" font-weight="600">${text}</g>
+<text x="40" y="540" fill="#f4f1ea" fill-opacity="0.7" font-family="'DejaVu Sans', Arial, sans-serif" font-size="20" letter-spacing="2">${xml(facts).toUpperCase()}</text>
+</svg>
+`;
+}
+
+export function personPhoto(person) {
+  if (!person) return null;
+  const h = hash(`person:${person.id}`);
+  const hue = h % 360;
+  const initials = String(person.name ?? '')
+    .split(/\s+/)
+    .filter(Boolean)
+    .slice(0, 2)
+    .map((w) => w[0])
+    .join('');
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="240" height="320" viewBox="0 0 240 320">
+<defs><linearGradient id="g" x1="0" y1="0" x2="0" y2="1">
+<stop offset="0" stop-color="hsl(${hue} 30% 42%)"/><stop offset="1" stop-color="hsl(${(hue + 40) % 360} 35% 16%)"/>
+</linearGradient></defs>
+<rect width="240" height="320" fill="url(#g)"/>
+<circle cx="120" cy="128" r="54" fill="#fff" fill-opacity="0.18"/>
+<path d="M30 320 C40 230 200 230 210 320 Z" fill="#fff" fill-opacity="0.18"/>
+<text x="120" y="146" text-anchor="middle" fill="#fff" fill-opacity="0.85" font-family="'DejaVu Sans', Arial, sans-serif" font-size="48">${xml(initials)}</text>
+</svg>
+`;
+}
