@@ -3,11 +3,11 @@ import { FakePage, FakeStore, FakeVideo } from './fake-video';
 import {
   installPlaybackResume,
   positionsKey,
-  type ResumeEntry,
   type ResumeTimeline,
   resumeClock,
   resumeKey,
   resumeMessage,
+  type StoredPosition,
 } from './playback-resume';
 
 const release = 'a'.repeat(24);
@@ -32,7 +32,7 @@ function setup(initial?: Record<string, unknown> | string) {
     onResume,
     onStorageError,
   });
-  const stored = (): Record<string, ResumeEntry> => JSON.parse(storage.values.get(positionsKey) ?? '{}');
+  const stored = (): Record<string, StoredPosition> => JSON.parse(storage.values.get(positionsKey) ?? '{}');
   /** The file's metadata arrives: the surface knows its length. */
   const metadata = (duration: number) => {
     video.duration = duration;
@@ -151,7 +151,7 @@ describe('saving a position', () => {
   });
 
   it('keeps 300 entries, most recent first, dropping the oldest', () => {
-    const initial: Record<string, ResumeEntry> = {};
+    const initial: Record<string, StoredPosition> = {};
     for (let i = 1; i <= 300; i++)
       initial[resumeKey(release, i, `f${i}`)] = { time: 60, duration: 90, at: i };
     const { video, resume, stored, metadata } = setup(initial);

@@ -1,6 +1,7 @@
 // Resume positions: where the viewer stopped in each file of each release, kept on the device and
 // restored when the same file plays again. One active source at a time; the automatic start hands
 // every new source over through `setSource`.
+import type { ResumeEntry } from '../shell/home-server';
 
 export const positionsKey = 'velund.viewer.positions.v1';
 
@@ -19,8 +20,8 @@ const shortVideoSeconds = 30;
 
 export const storageErrorMessage = 'Браузер не разрешил сохранить позицию просмотра.';
 
-/** One stored position. */
-export interface ResumeEntry {
+/** One stored position, as the positions store keeps it under its resume key. */
+export interface StoredPosition {
   time: number;
   duration: number | null;
   at: number;
@@ -33,9 +34,6 @@ export interface ResumeKeyParts {
   index: string;
   name: string;
 }
-
-/** A stored position together with the parts of its key (what `latest` gives). */
-export type ResumePosition = ResumeEntry & ResumeKeyParts;
 
 /** The current position of the active source (what `capture` gives). */
 export interface CapturedPosition extends ResumeKeyParts {
@@ -81,7 +79,8 @@ export interface PlaybackResumeOptions {
 
 export interface PlaybackResume {
   capture(): CapturedPosition | null;
-  latest(releaseIds: readonly string[]): ResumePosition | null;
+  /** The stored position with the parts of its key. */
+  latest(releaseIds: readonly string[]): ResumeEntry | null;
   detach(): void;
   setSource(key: string, src: string, timeline?: ResumeTimeline | null, position?: number | null): void;
 }
@@ -135,9 +134,9 @@ function parseStore(text: string | null): Stored {
   }
 }
 
-function isEntry(value: unknown): value is ResumeEntry {
+function isEntry(value: unknown): value is StoredPosition {
   if (!value || typeof value !== 'object') return false;
-  const entry = value as Partial<ResumeEntry>;
+  const entry = value as Partial<StoredPosition>;
   return isFiniteNumber(entry.at) && isFiniteNumber(entry.time);
 }
 
@@ -178,13 +177,13 @@ export function installPlaybackResume(video: ResumeSurface, options: PlaybackRes
     }
   };
 
-  const write = (key: string, entry: ResumeEntry | null): void => {
+  const write = (key: string, entry: StoredPosition | null): void => {
     try {
       const stored = parseStore(storage.getItem(positionsKey));
       if (entry) stored[key] = entry;
       else delete stored[key];
       const kept = Object.entries(stored)
-        .filter((pair): pair is [string, ResumeEntry] => isEntry(pair[1]))
+        .filter((pair): pair is [string, StoredPosition] => isEntry(pair[1]))
         .sort((a, b) => b[1].at - a[1].at)
         .slice(0, positionsLimit);
       storage.setItem(positionsKey, JSON.stringify(Object.fromEntries(kept)));
@@ -296,7 +295,7 @@ export function installPlaybackResume(video: ResumeSurface, options: PlaybackRes
 
     latest(releaseIds) {
       const wanted = new Set(releaseIds.map(String));
-      let best: ResumePosition | null = null;
+      let best: ResumeEntry | null = null;
       for (const [key, value] of Object.entries(read())) {
         if (!isEntry(value) || !(value.time >= minimumSeconds)) continue;
         const parts = parseResumeKey(key);
@@ -320,8 +319,8 @@ export function installPlaybackResume(video: ResumeSurface, options: PlaybackRes
         pending = { time: position, volatile: true };
       } else {
         const stored = read()[key];
-        if (stored && typeof stored === 'object' && isFiniteNumber((stored as ResumeEntry).time)) {
-          pending = { time: (stored as ResumeEntry).time, volatile: false };
+        if (stored && typeof stored === 'object' && isFiniteNumber((stored as StoredPosition).time)) {
+          pending = { time: (stored as StoredPosition).time, volatile: false };
         }
       }
       active = { key, src, surfaceSrc: src, transport: timeline ?? null, pending, completed: false };
