@@ -19,7 +19,7 @@ async function openFilm(page: Page, server: ServerHooks, pick?: (movie: Movie) =
   );
   const chosen = ids
     .map((id) => movies.find((movie) => movie.id === id))
-    .find((movie): movie is Movie => Boolean(movie && movie.releases.length && (pick?.(movie) ?? true)));
+    .find((movie): movie is Movie => Boolean(movie?.releases.length && (pick?.(movie) ?? true)));
   if (!chosen) throw new Error('no fitting film on the first page');
   await page.locator(`#movie-grid [data-movie="${chosen.id}"]`).first().click();
   await expect(page.locator('#details-dialog')).toBeVisible();
