@@ -1,0 +1,88 @@
+// The catalogue's default order, "Популярные новинки", computed on the device: recent rated films
+// first, then by a vote-weighted rating, then by release date and title.
+import type { Movie } from '../shell/home-server';
+
+/** How far back a release date still counts as recent. */
+export const recentMs = 730 * 24 * 60 * 60 * 1000;
+
+const collator = new Intl.Collator('ru');
+
+// An ISO 8601 calendar date, optionally followed by a time.
+const isoDate = /^\d{4}-\d{2}-\d{2}(?:$|[T ])/;
+
+/** The film's release date in ms, or null when it is missing or unreadable. */
+export function releaseTime(movie: Movie): number | null {
+  const text = movie.releaseDate;
+  if (typeof text !== 'string' || !isoDate.test(text)) return null;
+  const time = Date.parse(text);
+  return Number.isFinite(time) ? time : null;
+}
+
+const count = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
+
+/** The largest vote count of the film and its releases, never below 0. */
+export function votes(movie: Movie): number {
+  let best = Math.max(0, count(movie.voteCount));
+  if (Array.isArray(movie.releases)) {
+    for (const release of movie.releases) {
+      if (release && typeof release === 'object') best = Math.max(best, count(release.voteCount));
+    }
+  }
+  return best;
+}
+
+/** The film's rating limited to 0…10; anything that is not a number counts as 0. */
+export function rating(movie: Movie): number {
+  return Math.min(10, Math.max(0, count(movie.rating)));
+}
+
+/** The rating pulled towards 6 as if 100 more votes of 6 had been cast, plus a reward for votes. */
+export function score(movie: Movie): number {
+  const n = votes(movie);
+  return (rating(movie) * n + 600) / (n + 100) + 0.3 * Math.log10(1 + n);
+}
+
+interface Decorated {
+  movie: Movie;
+  group: number;
+  score: number;
+  dateKey: number;
+  title: string;
+}
+
+function decorate(movie: Movie, now: number, year: number): Decorated {
+  const date = releaseTime(movie);
+  const recent =
+    date !== null ? date <= now && now - date <= recentMs : movie.year === year || movie.year === year - 1;
+  const n = votes(movie);
+  const r = rating(movie);
+  return {
+    movie,
+    group: recent && r > 0 && n >= 1 ? 0 : 1,
+    score: (r * n + 600) / (n + 100) + 0.3 * Math.log10(1 + n),
+    dateKey: date === null ? 0 : Math.min(date, now),
+    title: movie.title === undefined || movie.title === null ? '' : String(movie.title),
+  };
+}
+
+function compare(a: Decorated, b: Decorated): number {
+  return (
+    a.group - b.group || b.score - a.score || b.dateKey - a.dateKey || collator.compare(a.title, b.title)
+  );
+}
+
+/**
+ * The films in popular-new order, as a new list; the given list is left as it is. Each film's sort
+ * values are worked out once, before sorting.
+ */
+export function popularNew(movies: readonly Movie[], now: number | Date = Date.now()): Movie[] {
+  const time = typeof now === 'number' ? now : now.getTime();
+  const year = new Date(time).getUTCFullYear();
+  const decorated: Decorated[] = [];
+  for (const movie of movies) {
+    if (movie && typeof movie === 'object') decorated.push(decorate(movie, time, year));
+    else decorated.push({ movie, group: 1, score: 6, dateKey: 0, title: '' });
+  }
+  decorated.sort(compare);
+  return decorated.map((entry) => entry.movie);
+}

@@ -1,0 +1,178 @@
+// The catalogue cache: at most two recent replies, kept in memory for 30 s from the moment their
+// request was sent. A revision counter makes replies requested before an invalidation unusable.
+import { RequestError } from './api';
+import type { Movie } from './home-server';
+
+export const cacheLifeMs = 30_000;
+export const cacheMaxEntries = 2;
+export const cacheMaxBytes = 64 * 1024 * 1024;
+export const cacheMaxKeyLength = 4096;
+export const cacheMaxMovies = 3000;
+export const cacheMaxGenres = 1000;
+export const cacheMaxReleases = 12_000;
+
+export const accessChangedText = 'Доступ изменился. Обновите каталог.';
+
+/** One query parameter: name and value. */
+export type QueryPair = [string, string];
+
+export interface ScopeItems {
+  /** The server base. */
+  base: string;
+  desktop: boolean;
+  phoneApp: boolean;
+  televisionPlayer: boolean;
+}
+
+/** A cached reply. */
+export interface CatalogSnapshot {
+  movies: Movie[];
+  genres: string[];
+  /** When the request was sent (ms). */
+  at: number;
+  revision: number;
+  bytes: number;
+}
+
+export interface CatalogCache {
+  /** The fresh entry of the key (marked as the most recently used), or null. Drops stale entries first. */
+  lookup(key: string): CatalogSnapshot | null;
+  /** Stores a reply sent at `sentAt` under `revision`, unless one of the refusal rules applies. */
+  offer(key: string, reply: unknown, sentAt: number, revision: number): boolean;
+  remove(key: string): void;
+  /** Drops every entry and increases the revision. */
+  invalidate(): void;
+  revision(): number;
+  scope(): string;
+  /** Makes `scope` the current scope; a different one invalidates first. True when it changed. */
+  useScope(scope: string): boolean;
+  /** Keys from least to most recently used. */
+  keys(): string[];
+  /** The counted size of every entry. */
+  bytes(): number;
+}
+
+const collator = new Intl.Collator();
+
+/** The scope text: server base, identity, phone app flag and television player flag. */
+export function catalogScope(items: ScopeItems): string {
+  return JSON.stringify([
+    items.base,
+    items.desktop ? 'desktop-local' : 'guest',
+    items.phoneApp,
+    items.televisionPlayer,
+  ]);
+}
+
+function comparePairs(a: QueryPair, b: QueryPair): number {
+  return (
+    collator.compare(a[0], b[0]) ||
+    collator.compare(a[1], b[1]) ||
+    // Texts that the collation counts as equal still need one fixed order.
+    (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : a[1] < b[1] ? -1 : a[1] > b[1] ? 1 : 0)
+  );
+}
+
+/** The cache key: the scope and the query's pairs sorted by name, then value. */
+export function catalogKey(scope: string, params: readonly QueryPair[]): string {
+  const pairs = params.map(([name, value]): QueryPair => [String(name), String(value)]).sort(comparePairs);
+  return JSON.stringify([scope, pairs]);
+}
+
+/** The reply's films and genres when the cache may keep it, or null. */
+function cacheable(reply: unknown): { movies: Movie[]; genres: string[] } | null {
+  if (!reply || typeof reply !== 'object') return null;
+  const { movies, genres } = reply as { movies?: unknown; genres?: unknown };
+  if (!Array.isArray(movies) || !Array.isArray(genres)) return null;
+  if (movies.length > cacheMaxMovies || genres.length > cacheMaxGenres) return null;
+  let releases = 0;
+  for (const movie of movies) {
+    const list = movie && typeof movie === 'object' ? (movie as { releases?: unknown }).releases : undefined;
+    if (!Array.isArray(list)) return null;
+    releases += list.length;
+    if (releases > cacheMaxReleases) return null;
+  }
+  return { movies, genres };
+}
+
+/**
+ * Fails with the access-changed error (status 401) when the cache was invalidated or its scope changed
+ * while a request was under way.
+ */
+export function assertAccess(cache: CatalogCache, revision: number, scope: string): void {
+  if (cache.revision() !== revision || cache.scope() !== scope)
+    throw new RequestError(accessChangedText, 401);
+}
+
+export function createCatalogCache(options: { now?: () => number } = {}): CatalogCache {
+  const now = options.now ?? Date.now;
+  // Map order is the use order: least recent first.
+  const entries = new Map<string, CatalogSnapshot>();
+  let total = 0;
+  let revision = 0;
+  let scope = '';
+
+  const remove = (key: string) => {
+    const entry = entries.get(key);
+    if (!entry) return;
+    entries.delete(key);
+    total -= entry.bytes;
+  };
+
+  const invalidate = () => {
+    entries.clear();
+    total = 0;
+    revision += 1;
+  };
+
+  return {
+    lookup(key) {
+      const time = now();
+      for (const [k, entry] of [...entries]) {
+        if (entry.at > time || time - entry.at >= cacheLifeMs || entry.revision !== revision) remove(k);
+      }
+      const entry = entries.get(key);
+      if (!entry) return null;
+      entries.delete(key);
+      entries.set(key, entry);
+      return entry;
+    },
+
+    offer(key, reply, sentAt, sentRevision) {
+      remove(key);
+      const time = now();
+      if (sentRevision !== revision) return false;
+      if (time < sentAt || time - sentAt >= cacheLifeMs) return false;
+      if (key.length > cacheMaxKeyLength) return false;
+      const lists = cacheable(reply);
+      if (!lists) return false;
+      let bytes: number;
+      try {
+        bytes = 2 * JSON.stringify({ movies: lists.movies, genres: lists.genres }).length + 2 * key.length;
+      } catch {
+        return false;
+      }
+      if (bytes > cacheMaxBytes) return false;
+      while (entries.size >= cacheMaxEntries || (entries.size > 0 && total + bytes > cacheMaxBytes)) {
+        const oldest = entries.keys().next().value as string;
+        remove(oldest);
+      }
+      entries.set(key, { movies: [...lists.movies], genres: [...lists.genres], at: sentAt, revision, bytes });
+      total += bytes;
+      return true;
+    },
+
+    remove,
+    invalidate,
+    revision: () => revision,
+    scope: () => scope,
+    useScope(next) {
+      if (next === scope) return false;
+      invalidate();
+      scope = next;
+      return true;
+    },
+    keys: () => [...entries.keys()],
+    bytes: () => total,
+  };
+}
