@@ -153,8 +153,14 @@ function main() {
   server.requestTimeout = 0;
   server.headersTimeout = 30_000;
   server.on('clientError', (_error, socket) => {
-    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
-    else socket.destroy();
+    // Requests Node cannot parse (raw non-ASCII in the address, broken headers) still get JSON.
+    const body = JSON.stringify({ error: 'Неверный запрос.' });
+    if (socket.writable) {
+      socket.end(
+        'HTTP/1.1 400 Bad Request\r\nContent-Type: application/json; charset=utf-8\r\n' +
+          `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+      );
+    } else socket.destroy();
   });
   server.on('error', (error) => {
     console.error(`home server: ${error.message}`);
