@@ -21,3 +21,50 @@ export function isTelevision(userAgent: string, app: string | null | undefined, 
   const ua = String(userAgent ?? '').toLowerCase();
   return televisionMarks.some((mark) => ua.includes(mark));
 }
+
+function prefersReducedMotion(doc: Document): boolean {
+  try {
+    return doc.defaultView?.matchMedia?.('(prefers-reduced-motion: reduce)').matches === true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Outside television, puts the player dialog into the details page right before the release
+ * block and opens it without making it modal, so the rest of the page stays usable. Answers
+ * whether the player is inline now.
+ */
+export function placeInlinePlayer(
+  dialog: HTMLDialogElement | null | undefined,
+  content: Element | null | undefined,
+  television: boolean,
+): boolean {
+  if (!dialog || !content) return false;
+  const anchor = content.querySelector('.compact-release');
+  if (television || !anchor) return false;
+  // Moving the node would interrupt nothing, but leave a player that is already in place alone.
+  if (dialog.nextElementSibling !== anchor) anchor.before(dialog);
+  dialog.classList.add('inline-player');
+  if (!dialog.open) dialog.show();
+  const doc = dialog.ownerDocument;
+  try {
+    dialog.scrollIntoView({ block: 'start', behavior: prefersReducedMotion(doc) ? 'auto' : 'smooth' });
+  } catch {
+    dialog.scrollIntoView(true);
+  }
+  return true;
+}
+
+/** The short scale-and-fade of the player frame after it was placed or left fullscreen. */
+export function animatePlayerReturn(frame: Element | null | undefined): void {
+  if (!frame || typeof (frame as HTMLElement).animate !== 'function') return;
+  if (prefersReducedMotion(frame.ownerDocument)) return;
+  (frame as HTMLElement).animate(
+    [
+      { opacity: 0.65, transform: 'scale(0.985)' },
+      { opacity: 1, transform: 'scale(1)' },
+    ],
+    { duration: 220, easing: 'ease-out' },
+  );
+}

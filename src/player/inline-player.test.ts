@@ -1,0 +1,92 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { animatePlayerReturn, placeInlinePlayer } from './inline-player';
+
+function page(withRelease = true) {
+  document.body.innerHTML =
+    '<dialog id="details-dialog" open><div id="details-content"><header>Фильм</header>' +
+    (withRelease ? '<div class="compact-release"><select id="release-choice"></select></div>' : '') +
+    '</div></dialog><dialog id="player-dialog"><div class="cinema-frame"></div></dialog>';
+  const player = document.getElementById('player-dialog') as HTMLDialogElement;
+  const content = document.getElementById('details-content') as HTMLElement;
+  const scroll = vi.fn();
+  player.scrollIntoView = scroll;
+  const showModal = vi.spyOn(player, 'showModal');
+  return { player, content, scroll, showModal };
+}
+
+function preferReducedMotion(reduce: boolean) {
+  vi.spyOn(window, 'matchMedia').mockImplementation(
+    (query: string) => ({ matches: reduce && query.includes('reduce'), media: query }) as MediaQueryList,
+  );
+}
+
+afterEach(() => {
+  document.body.innerHTML = '';
+});
+
+describe('placeInlinePlayer', () => {
+  it('puts the player right before the release block, open but not modal, and scrolls to it', () => {
+    preferReducedMotion(false);
+    const { player, content, scroll, showModal } = page();
+    expect(placeInlinePlayer(player, content, false)).toBe(true);
+    expect(player.nextElementSibling?.className).toBe('compact-release');
+    expect(player.classList.contains('inline-player')).toBe(true);
+    expect(player.open).toBe(true);
+    expect(showModal).not.toHaveBeenCalled();
+    expect(scroll).toHaveBeenCalledWith({ block: 'start', behavior: 'smooth' });
+  });
+
+  it('an inline player that plays stays open and in place, and is scrolled to again', () => {
+    preferReducedMotion(true);
+    const { player, content, scroll } = page();
+    placeInlinePlayer(player, content, false);
+    const close = vi.fn();
+    player.addEventListener('close', close);
+    expect(placeInlinePlayer(player, content, false)).toBe(true);
+    expect(close).not.toHaveBeenCalled();
+    expect(player.open).toBe(true);
+    expect(scroll).toHaveBeenLastCalledWith({ block: 'start', behavior: 'auto' });
+  });
+
+  it.each([
+    ['on a television', true, true],
+    ['without a release block', false, false],
+  ])('does nothing %s', (_name, television, withRelease) => {
+    const { player, content } = page(withRelease);
+    expect(placeInlinePlayer(player, content, television)).toBe(false);
+    expect(player.parentElement).toBe(document.body);
+    expect(player.classList.contains('inline-player')).toBe(false);
+    expect(player.open).toBe(false);
+  });
+});
+
+describe('animatePlayerReturn', () => {
+  it('fades and scales the frame in over 220 ms', () => {
+    preferReducedMotion(false);
+    const frame = document.createElement('div');
+    const animate = vi.fn();
+    frame.animate = animate;
+    animatePlayerReturn(frame);
+    expect(animate).toHaveBeenCalledWith(
+      [
+        { opacity: 0.65, transform: 'scale(0.985)' },
+        { opacity: 1, transform: 'scale(1)' },
+      ],
+      { duration: 220, easing: 'ease-out' },
+    );
+  });
+
+  it('plays nothing when the viewer prefers reduced motion or the page cannot animate', () => {
+    preferReducedMotion(true);
+    const frame = document.createElement('div');
+    const animate = vi.fn();
+    frame.animate = animate;
+    animatePlayerReturn(frame);
+    expect(animate).not.toHaveBeenCalled();
+    preferReducedMotion(false);
+    const plain = document.createElement('div');
+    Object.defineProperty(plain, 'animate', { value: undefined });
+    expect(() => animatePlayerReturn(plain)).not.toThrow();
+    expect(() => animatePlayerReturn(null)).not.toThrow();
+  });
+});

@@ -1,0 +1,737 @@
+// The player's own controls: a frame around the video with a notice line and a control bar
+// (seek slider, toolbar, options panel). It plays and pauses (asking the recovery first), seeks,
+// skips, sets the volume, hides the controls while the film plays and reports previous/next.
+import posterUrl from '../../public/img/player-poster.svg?url';
+import {
+  type FitIcon,
+  type FullscreenControl,
+  installFullscreen,
+  type PlayerScreenPlugin,
+} from './fullscreen';
+
+export type { PlayerScreenPlugin } from './fullscreen';
+
+/**
+ * The film position of a converted stream, carried by the video as `velundTimeline`. A converted
+ * stream starts at `offset` in the film and cannot be sought by the video itself; `seek` restarts
+ * it at another film position.
+ */
+export interface ConvertedTimeline {
+  /** Length of the whole film in seconds. */
+  duration: number;
+  /** Film position in seconds at which the current converted stream begins. */
+  offset: number;
+  /** True from each (re)start until the video reports that the first data has loaded. */
+  pending: boolean;
+  /** The film position: min(duration, offset + the video's time, 0 while pending). */
+  readonly time: number;
+  /** Restarts the stream at this film position; does nothing once its start was superseded. */
+  seek(seconds: number): void;
+}
+
+export interface SeekState {
+  time: number;
+  duration: number;
+  timeline?: ConvertedTimeline;
+}
+
+export interface PlayerUIOptions {
+  /** The phone layout (phone app, not a television player). */
+  android?: boolean;
+  /** Asked before every play the viewer starts; exactly false means the recovery took over. */
+  beforePlay?: (() => unknown) | null;
+  /** The phone app's `PlayerScreen` plugin, when the phone bridge offers it. */
+  playerScreen?: PlayerScreenPlugin | null;
+  /** The television run mode; keyboard input tells televisions apart by it. */
+  television?: boolean;
+  document?: Document;
+}
+
+/** Whole minutes, a colon and two-digit seconds; no hours field. Non-numbers read 0:00. */
+export function clock(seconds: number): string {
+  if (typeof seconds !== 'number' || !Number.isFinite(seconds)) return '0:00';
+  const whole = Math.floor(Math.max(0, seconds));
+  const minutes = Math.floor(whole / 60);
+  const rest = whole % 60;
+  return `${minutes}:${rest < 10 ? '0' : ''}${rest}`;
+}
+
+/** The timeline record the video carries, unchecked, or none. */
+export function timelineOf(video: HTMLMediaElement): ConvertedTimeline | null {
+  const value = (video as { velundTimeline?: unknown }).velundTimeline;
+  return value && typeof value === 'object' ? (value as ConvertedTimeline) : null;
+}
+
+/** The video's source address, or the empty text. */
+export function sourceAddress(video: HTMLMediaElement): string {
+  const attribute = (video.getAttribute('src') ?? '').trim();
+  return attribute || video.currentSrc || '';
+}
+
+/** A source address that is not blank, or a media object. */
+export function hasSource(video: HTMLMediaElement): boolean {
+  return sourceAddress(video) !== '' || video.srcObject != null;
+}
+
+/** Whether the video plays a converted stream (its address carries `audio=aac`). */
+export function isConvertedStream(video: HTMLMediaElement): boolean {
+  const address = sourceAddress(video);
+  if (!address) return false;
+  try {
+    const url = new URL(address, video.ownerDocument?.baseURI || 'http://localhost/');
+    return url.searchParams.getAll('audio').includes('aac');
+  } catch {
+    return false;
+  }
+}
+
+/** Film time and duration the viewer can seek in, or none. */
+export function seekState(video: HTMLMediaElement): SeekState | null {
+  const timeline = timelineOf(video);
+  if (timeline) {
+    const { duration, time } = timeline;
+    if (typeof duration !== 'number' || !Number.isFinite(duration) || duration <= 0) return null;
+    if (typeof time !== 'number' || !Number.isFinite(time) || typeof timeline.seek !== 'function')
+      return null;
+    return { time, duration, timeline };
+  }
+  if (isConvertedStream(video)) return null;
+  const { duration, currentTime } = video;
+  if (Number.isFinite(duration) && duration > 0 && Number.isFinite(currentTime)) {
+    return { time: currentTime, duration };
+  }
+  return null;
+}
+
+const clamp = (value: number, low: number, high: number) => Math.min(high, Math.max(low, value));
+
+// Line drawings on a 24-unit square, stroked in the text colour.
+const svgNs = 'http://www.w3.org/2000/svg';
+const framePath =
+  'M5 5h14a1.5 1.5 0 0 1 1.5 1.5v11a1.5 1.5 0 0 1-1.5 1.5H5a1.5 1.5 0 0 1-1.5-1.5v-11A1.5 1.5 0 0 1 5 5z';
+const speakerPath = 'M4 9.5h3.2L12 5.8v12.4l-4.8-3.7H4z';
+const icons = {
+  back: ['M19 12H5.5', 'M11 6l-6 6 6 6'],
+  previous: ['M6 5.5v13', 'M18 6.5 9.5 12l8.5 5.5z'],
+  next: ['M18 5.5v13', 'M6 6.5l8.5 5.5L6 17.5z'],
+  play: ['M8 5.5v13l10.5-6.5z'],
+  pause: ['M9 5.5v13', 'M15 5.5v13'],
+  sound: [speakerPath, 'M15.5 9.2a3.8 3.8 0 0 1 0 5.6', 'M17.9 6.8a7.2 7.2 0 0 1 0 10.4'],
+  muted: [speakerPath, 'M15.5 9.5l5 5', 'M20.5 9.5l-5 5'],
+  fit: [framePath, 'M7.5 10h9', 'M7.5 14h9'],
+  fill: [framePath, 'M7 12h10', 'M9 9.8 6.8 12 9 14.2', 'M15 9.8l2.2 2.2-2.2 2.2'],
+  full: ['M4 9V4h5', 'M15 4h5v5', 'M20 15v5h-5', 'M9 20H4v-5'],
+  menu: ['M4.5 7h15', 'M4.5 12h15', 'M4.5 17h15'],
+} as const;
+type IconName = keyof typeof icons;
+
+function drawIcon(doc: Document, name: IconName): SVGSVGElement {
+  const svg = doc.createElementNS(svgNs, 'svg');
+  for (const [key, value] of [
+    ['viewBox', '0 0 24 24'],
+    ['fill', 'none'],
+    ['stroke', 'currentColor'],
+    ['stroke-width', '1.8'],
+    ['stroke-linecap', 'round'],
+    ['stroke-linejoin', 'round'],
+    ['aria-hidden', 'true'],
+    ['focusable', 'false'],
+    ['class', 'cinema-icon'],
+  ]) {
+    svg.setAttribute(key, value);
+  }
+  for (const d of icons[name]) {
+    const path = doc.createElementNS(svgNs, 'path');
+    path.setAttribute('d', d);
+    svg.append(path);
+  }
+  return svg;
+}
+
+const shownIcon = new WeakMap<Element, IconName>();
+function setIcon(doc: Document, button: HTMLElement, name: IconName): void {
+  if (shownIcon.get(button) === name) return;
+  shownIcon.set(button, name);
+  const fresh = drawIcon(doc, name);
+  const old = button.querySelector(':scope > svg');
+  if (old) old.replaceWith(fresh);
+  else button.prepend(fresh);
+}
+
+const texts = {
+  idle: 'Выберите фильм — приготовим ваш сеанс',
+  loading: 'Готовим сеанс…',
+  waiting: 'Буферизация — ждём видеоданные…',
+  pressPlay: 'Нажмите ▶ для просмотра',
+  tapPlay: 'Тапните по видео для просмотра',
+  unsupported: 'Формат не поддерживается или поток недоступен. Откройте внешний плеер.',
+  emptied: 'Готовим новый сеанс…',
+  noSource: 'Подключаем раздачу…',
+  playFailed: 'Не удалось начать просмотр. Попробуйте другую раздачу или внешний плеер.',
+  seekRefused: 'Перемотка пока недоступна.',
+  skipRefused: 'Перемотка пока недоступна. Попробуйте после загрузки видео.',
+  convertedTitle: 'Время от начала преобразованного потока. Перемотка в этом режиме недоступна.',
+};
+
+/** What the installed player offers to the input handling and the seek preview. */
+export interface PlayerOperations extends FullscreenControl {
+  frame: HTMLElement;
+  controls: HTMLElement;
+  optionsPanel: HTMLElement;
+  seek: HTMLInputElement;
+  menuButton: HTMLButtonElement;
+  android: boolean;
+  television: boolean;
+  show(text: string): void;
+  toggle(): Promise<void>;
+  wake(): void;
+  setMenu(open: boolean, restore?: boolean): void;
+  refresh(): void;
+  refreshTimeline(): void;
+  seekState(): SeekState | null;
+  skipBy(seconds: number): void;
+  toggleMute(): void;
+  setVolume(level: number): void;
+  clock(seconds: number): string;
+}
+
+const operations = new WeakMap<HTMLMediaElement, PlayerOperations>();
+
+/** The operations of the player installed on this video, if any. */
+export function playerOperations(video: HTMLMediaElement): PlayerOperations | undefined {
+  return operations.get(video);
+}
+
+const hideDelay = 2500;
+const sliderSeekDelay = 250;
+
+function isAbort(error: unknown): boolean {
+  return !!error && typeof error === 'object' && (error as { name?: unknown }).name === 'AbortError';
+}
+
+/**
+ * Builds the frame and the control bar around `video` (inside the player dialog) and attaches
+ * every handler of the controls, fullscreen and screen fit. Called once at start-up.
+ */
+export function installPlayerUI(video: HTMLVideoElement, options: PlayerUIOptions = {}): void {
+  const doc = options.document ?? video.ownerDocument;
+  const win = doc.defaultView;
+  const android = options.android === true;
+  const beforePlay = typeof options.beforePlay === 'function' ? options.beforePlay : null;
+  const playerScreen = options.playerScreen ?? null;
+  const found = (video.closest('dialog') ?? doc.getElementById('player-dialog')) as HTMLDialogElement | null;
+  if (!found) return;
+  const dialog: HTMLDialogElement = found;
+
+  const make = <K extends keyof HTMLElementTagNameMap>(
+    tag: K,
+    className?: string,
+    attributes: Record<string, string> = {},
+    text?: string,
+  ): HTMLElementTagNameMap[K] => {
+    const element = doc.createElement(tag);
+    if (className) element.className = className;
+    for (const [key, value] of Object.entries(attributes)) element.setAttribute(key, value);
+    if (text !== undefined) element.textContent = text;
+    return element;
+  };
+  const toolButton = (action: string, label: string, title: string, icon?: IconName, text?: string) => {
+    const button = make('button', 'cinema-button', {
+      type: 'button',
+      'data-action': action,
+      'aria-label': label,
+      title,
+    });
+    if (icon) setIcon(doc, button, icon);
+    if (text !== undefined)
+      button.append(make('span', 'cinema-button-text', { 'aria-hidden': 'true' }, text));
+    return button;
+  };
+
+  // The frame takes the video's place; the video moves into it.
+  const frame = make('div', 'cinema-frame');
+  video.before(frame);
+  const notice = make('p', 'cinema-notice', { role: 'status', 'aria-live': 'polite' });
+  const controls = make('div', 'cinema-controls');
+  frame.append(video, notice, controls);
+
+  const seekPanel = make('div', 'cinema-seek-panel');
+  const seek = make('input', 'cinema-seek', {
+    type: 'range',
+    min: '0',
+    max: '1000',
+    step: '1',
+    value: '0',
+    'aria-label': 'Позиция видео',
+  });
+  seek.disabled = true;
+  seekPanel.append(seek);
+
+  const toolbar = make('div', 'cinema-toolbar');
+  const backButton = toolButton('back', 'Вернуться в карточку', 'Вернуться в карточку', 'back');
+  const previousButton = toolButton('previous', 'Предыдущее видео', 'Предыдущее видео', 'previous');
+  const playButton = toolButton('play', 'Воспроизвести', 'Пауза / воспроизведение (Пробел)', 'play');
+  const nextButton = toolButton('next', 'Следующее видео', 'Следующее видео', 'next');
+  previousButton.disabled = true;
+  nextButton.disabled = true;
+  const timeDisplay = make('span', 'cinema-time', {}, '0:00 / 0:00');
+
+  const volumeGroup = make('div', 'cinema-volume-group');
+  const muteButton = toolButton('mute', 'Выключить звук', 'Звук (M)', 'sound');
+  muteButton.setAttribute('aria-pressed', 'false');
+  const quieterButton = toolButton('quieter', 'Уменьшить громкость', 'Тише (−)', undefined, '−');
+  const volume = make('input', 'cinema-volume', {
+    type: 'range',
+    min: '0',
+    max: '100',
+    step: '1',
+    value: '100',
+    'aria-label': 'Громкость',
+  });
+  const volumeValue = make('span', 'cinema-volume-value', {}, '100%');
+  const louderButton = toolButton('louder', 'Увеличить громкость', 'Громче (+)', undefined, '+');
+  volumeGroup.append(muteButton, quieterButton, volume, volumeValue, louderButton);
+
+  const fitButton = toolButton('fit', 'Заполнить экран с обрезкой краёв', '', 'fit');
+  fitButton.setAttribute('aria-pressed', 'false');
+  const fullButton = toolButton('full', 'На весь экран', 'Полный экран (F)', 'full');
+  fullButton.setAttribute('aria-pressed', 'false');
+  const menuButton = toolButton('menu', 'Меню плеера', 'Субтитры, озвучка и качество', 'menu');
+  menuButton.setAttribute('aria-expanded', 'false');
+  menuButton.setAttribute('aria-controls', 'player-options');
+  toolbar.append(
+    backButton,
+    previousButton,
+    playButton,
+    nextButton,
+    timeDisplay,
+    volumeGroup,
+    fitButton,
+    fullButton,
+    menuButton,
+  );
+
+  // The options panel: filled and served by the playback options; the shell appends the
+  // external player button and its link field later.
+  const optionsPanel = make('div', 'cinema-options', { id: 'player-options' });
+  optionsPanel.hidden = true;
+  const optionField = (caption: string, marker: string, label: string) => {
+    const field = make('label', 'cinema-field');
+    const select = make('select', 'cinema-select', { [marker]: '', 'aria-label': label });
+    select.disabled = true;
+    field.append(make('span', 'cinema-field-caption', {}, caption), select);
+    return field;
+  };
+  const applyButton = make(
+    'button',
+    'cinema-apply secondary-button',
+    { type: 'button', 'data-apply-release': '' },
+    'Применить раздачу',
+  );
+  applyButton.disabled = true;
+  optionsPanel.append(
+    optionField('Субтитры', 'data-subtitles', 'Субтитры'),
+    optionField('Озвучка', 'data-audio', 'Озвучка'),
+    optionField('Качество / раздача', 'data-quality', 'Качество и раздача плеера'),
+    applyButton,
+    make('p', 'cinema-options-note', { 'data-options-note': '', role: 'status' }),
+  );
+  controls.append(seekPanel, toolbar, optionsPanel);
+
+  video.setAttribute('poster', posterUrl);
+
+  // Player state shared by the controls and fullscreen.
+  let preparingPlay: { revision: number } | null = null;
+  let fullRevision = 0;
+  let hideTimer: ReturnType<typeof setTimeout> | null = null;
+  let seekTimer: ReturnType<typeof setTimeout> | null = null;
+  let seekHeld = false;
+
+  const silent = () => video.muted || video.volume === 0;
+
+  function show(text: string): void {
+    notice.textContent = text;
+    notice.hidden = !text;
+  }
+
+  function cancelSeek(): void {
+    if (seekTimer !== null) clearTimeout(seekTimer);
+    seekTimer = null;
+  }
+
+  function setSeekValue(value: number): void {
+    // The thumb stays where the viewer holds it, or where a delayed seek will take it.
+    if (seekHeld || seekTimer !== null) return;
+    seek.value = String(value);
+  }
+
+  function refreshTimeline(): void {
+    const timeline = timelineOf(video);
+    if (timeline) {
+      const state = seekState(video);
+      seek.hidden = false;
+      seek.disabled = !state;
+      if (state) setSeekValue(clamp((state.time / state.duration) * 1000, 0, 1000));
+      else seek.value = '0';
+      seek.setAttribute('aria-valuetext', clock(timeline.time));
+      timeDisplay.textContent = `${clock(timeline.time)} / ${clock(timeline.duration)}`;
+      timeDisplay.removeAttribute('title');
+    } else if (!isConvertedStream(video)) {
+      seek.hidden = false;
+      timeDisplay.removeAttribute('title');
+    } else {
+      seek.disabled = true;
+      seek.hidden = true;
+      seek.value = '0';
+      timeDisplay.textContent = `${clock(video.currentTime)} · AAC · с начала`;
+      timeDisplay.title = texts.convertedTitle;
+    }
+  }
+
+  function refresh(): void {
+    const playing = !video.paused;
+    setIcon(doc, playButton, playing ? 'pause' : 'play');
+    playButton.setAttribute('aria-label', playing ? 'Пауза' : 'Воспроизвести');
+    if (android) {
+      video.setAttribute(
+        'aria-label',
+        playing ? 'Пауза — тап по экрану' : 'Воспроизвести видео — тап по экрану',
+      );
+      video.setAttribute('aria-pressed', String(playing));
+    }
+
+    const quiet = silent();
+    setIcon(doc, muteButton, quiet ? 'muted' : 'sound');
+    muteButton.setAttribute('aria-label', quiet ? 'Включить звук' : 'Выключить звук');
+    muteButton.setAttribute('aria-pressed', String(quiet));
+    const level = Math.round(video.volume * 100);
+    volume.value = String(level);
+    volumeValue.textContent = quiet ? '0%' : `${volume.value}%`;
+    volume.setAttribute('aria-valuetext', quiet ? 'Звук выключен' : `${volume.value}%`);
+
+    // With a timeline the film position replaces the stream's own (refreshTimeline).
+    if (!timelineOf(video)) {
+      const { duration, currentTime } = video;
+      const seekable = Number.isFinite(duration) && duration > 0;
+      seek.disabled = !seekable;
+      if (seekable) setSeekValue((currentTime / duration) * 1000);
+      else seek.value = '0';
+      seek.setAttribute('aria-valuetext', clock(currentTime));
+      timeDisplay.textContent = `${clock(currentTime)} / ${clock(duration)}`;
+    }
+    refreshTimeline();
+  }
+
+  function wake(): void {
+    if (hideTimer !== null) clearTimeout(hideTimer);
+    hideTimer = null;
+    frame.classList.remove('controls-hidden');
+    if (optionsPanel.hidden && !video.paused && !video.ended) {
+      hideTimer = setTimeout(() => {
+        hideTimer = null;
+        if (optionsPanel.hidden && !controls.contains(doc.activeElement))
+          frame.classList.add('controls-hidden');
+      }, hideDelay);
+    }
+  }
+
+  function setMenu(open: boolean, restore = false): void {
+    // The phone option picker closes with the panel once it is installed.
+    optionsPanel.hidden = !open;
+    menuButton.setAttribute('aria-expanded', String(open));
+    menuButton.setAttribute('aria-label', open ? 'Закрыть меню плеера' : 'Меню плеера');
+    if (restore) menuButton.focus();
+    wake();
+  }
+
+  async function toggle(): Promise<void> {
+    if (!video.paused) {
+      video.pause();
+      show('');
+      refresh();
+      wake();
+      return;
+    }
+    if (preparingPlay) return;
+    const preparation = { revision: fullRevision };
+    preparingPlay = preparation;
+    const current = () => dialog.open && fullRevision === preparation.revision;
+    try {
+      if (beforePlay && (await beforePlay()) === false) return;
+      if (!current()) return;
+      if (!hasSource(video)) {
+        show(texts.noSource);
+        return;
+      }
+      await video.play();
+    } catch (error) {
+      if (!isAbort(error) && current()) show(texts.playFailed);
+    } finally {
+      if (preparingPlay === preparation) {
+        preparingPlay = null;
+        refresh();
+        wake();
+      }
+    }
+  }
+
+  function skipBy(seconds: number): void {
+    cancelSeek();
+    if (!dialog.open) return;
+    const state = seekState(video);
+    if (!state) return;
+    const target = clamp(state.time + seconds, 0, state.duration);
+    try {
+      if (state.timeline) state.timeline.seek(target);
+      else video.currentTime = target;
+    } catch {
+      show(texts.skipRefused);
+    }
+    refresh();
+  }
+
+  function setVolume(level: number): void {
+    if (typeof level !== 'number' || Number.isNaN(level)) return;
+    const value = clamp(level, 0, 1);
+    video.volume = value;
+    video.muted = value === 0;
+    refresh();
+    wake();
+  }
+
+  function toggleMute(): void {
+    if (silent()) {
+      if (video.volume === 0) video.volume = 0.5;
+      video.muted = false;
+    } else {
+      video.muted = true;
+    }
+    refresh();
+    wake();
+  }
+
+  // Steps of 5 %, rounded to whole percents so that repeated steps land exactly on 0.
+  const stepVolume = (delta: number) =>
+    setVolume(Math.round(((video.muted ? 0 : video.volume) + delta) * 100) / 100);
+
+  // The phone layout: no play button or volume (the phone's keys set it), the time under the
+  // slider, and the rarely used buttons in rows of the options panel.
+  let fitCaption: HTMLElement | null = null;
+  if (android) {
+    frame.classList.add('android-player');
+    playButton.hidden = true;
+    volumeGroup.hidden = true;
+    video.tabIndex = 0;
+    video.setAttribute('role', 'button');
+    seekPanel.append(timeDisplay);
+    const actions = make('div', 'android-player-menu-actions');
+    const row = (caption: string, ...buttons: HTMLElement[]) => {
+      const label = make('span', 'android-player-menu-caption', {}, caption);
+      const element = make('div', 'android-player-menu-row');
+      element.append(label, ...buttons);
+      actions.append(element);
+      return label;
+    };
+    fitCaption = row('Расширить изображение', fitButton);
+    row('Предыдущее / следующее видео', previousButton, nextButton);
+    row('Вернуться в карточку', backButton);
+    optionsPanel.append(actions);
+    fullButton.before(make('span', 'android-player-spacer', { 'aria-hidden': 'true' }));
+    // The phone option picker installs here, for the options panel.
+  }
+
+  const full: FullscreenControl = installFullscreen({
+    document: doc,
+    dialog,
+    frame,
+    video,
+    fullButton,
+    fitButton,
+    fitCaption,
+    android,
+    plugin: playerScreen,
+    revision: () => fullRevision,
+    show,
+    wake,
+    closeMenu: () => setMenu(false),
+    hasSource: () => hasSource(video),
+    setIcon: (button: HTMLButtonElement, icon: FitIcon) => setIcon(doc, button, icon),
+  });
+
+  // Notice line, following the video's reports.
+  video.addEventListener('loadstart', () => {
+    cancelSeek();
+    show(texts.loading);
+  });
+  video.addEventListener('waiting', () => show(texts.waiting));
+  video.addEventListener('playing', () => show(''));
+  video.addEventListener('canplay', () =>
+    show(video.paused ? (android ? texts.tapPlay : texts.pressPlay) : ''),
+  );
+  video.addEventListener('error', () => show(sourceAddress(video) ? texts.unsupported : texts.idle));
+  video.addEventListener('emptied', () => {
+    cancelSeek();
+    show(texts.emptied);
+    refresh();
+  });
+  for (const type of [
+    'play',
+    'pause',
+    'timeupdate',
+    'durationchange',
+    'volumechange',
+    'ended',
+    'loadedmetadata',
+  ]) {
+    video.addEventListener(type, refresh);
+  }
+  video.addEventListener('loadstart', refresh);
+  for (const type of ['play', 'pause', 'ended']) video.addEventListener(type, wake);
+
+  // Toolbar.
+  backButton.addEventListener('click', () => dialog.close());
+  const step = (detail: number) => frame.dispatchEvent(new CustomEvent('player-step', { detail }));
+  previousButton.addEventListener('click', () => step(-1));
+  nextButton.addEventListener('click', () => step(1));
+  playButton.addEventListener('click', () => {
+    void toggle();
+    playButton.blur();
+    wake();
+  });
+  muteButton.addEventListener('click', () => {
+    toggleMute();
+    muteButton.blur();
+  });
+  quieterButton.addEventListener('click', () => stepVolume(-0.05));
+  louderButton.addEventListener('click', () => stepVolume(0.05));
+  volume.addEventListener('input', () => setVolume(Number(volume.value) / 100));
+  menuButton.addEventListener('click', () => setMenu(optionsPanel.hidden));
+
+  // Slider seeking: a converted stream restarts on the server for each seek, so a drag is
+  // collapsed into one seek 250 ms after the last movement.
+  seek.addEventListener('input', () => {
+    if (!dialog.open) return;
+    const state = seekState(video);
+    if (!state) return;
+    const fraction = Number(seek.value) / 1000;
+    if (Number.isNaN(fraction)) return;
+    const target = clamp(fraction * state.duration, 0, state.duration);
+    cancelSeek();
+    const timeline = state.timeline;
+    if (timeline) {
+      seekTimer = setTimeout(() => {
+        seekTimer = null;
+        if (!dialog.open || timelineOf(video) !== timeline) return;
+        try {
+          timeline.seek(target);
+        } catch {
+          show(texts.seekRefused);
+        }
+        refresh();
+      }, sliderSeekDelay);
+      return;
+    }
+    try {
+      video.currentTime = target;
+    } catch {
+      show(texts.seekRefused);
+    }
+  });
+  seek.addEventListener('pointerdown', () => {
+    seekHeld = true;
+  });
+  const release = () => {
+    seekHeld = false;
+  };
+  doc.addEventListener('pointerup', release);
+  doc.addEventListener('pointercancel', release);
+
+  // The controls stay while focus is in the bar; pointer activity in the frame wakes them.
+  controls.addEventListener('focusin', () => {
+    if (hideTimer !== null) clearTimeout(hideTimer);
+    hideTimer = null;
+    frame.classList.remove('controls-hidden');
+  });
+  controls.addEventListener('focusout', () => wake());
+  for (const type of ['pointermove', 'pointerdown', 'mousemove', 'mousedown'])
+    frame.addEventListener(type, wake);
+  frame.addEventListener('touchstart', wake, { passive: true });
+
+  frame.addEventListener('close-player-menu', () => {
+    // The phone option picker, once installed, is closed first with focus on its trigger.
+    setMenu(false, true);
+  });
+
+  // Every close of the player dialog, whatever caused it.
+  dialog.addEventListener('close', () => {
+    fullRevision += 1;
+    preparingPlay = null;
+    cancelSeek();
+    const wasTV = dialog.classList.contains('tv-screen-dialog');
+    dialog.classList.remove('tv-screen-dialog');
+    setMenu(false);
+    if (hideTimer !== null) clearTimeout(hideTimer);
+    hideTimer = null;
+    void full.exitFull().then(() => {
+      if (wasTV && !dialog.open) frame.dispatchEvent(new CustomEvent('tv-player-return'));
+    });
+  });
+
+  if (android) installPlaybackActive();
+
+  operations.set(video, {
+    frame,
+    controls,
+    optionsPanel,
+    seek,
+    menuButton,
+    android,
+    television: options.television === true,
+    show,
+    toggle,
+    wake,
+    setMenu,
+    refresh,
+    refreshTimeline,
+    seekState: () => seekState(video),
+    skipBy,
+    toggleMute,
+    setVolume,
+    clock,
+    ...full,
+  });
+  // Keyboard and touch input and the seek preview attach to these operations here.
+
+  video.controls = false;
+  refresh();
+  show(texts.idle);
+
+  // Tells the phone whether playback is active (player open and page visible), so that the
+  // hardware keys set the media volume. Calls are chained; each waits for the previous one.
+  function installPlaybackActive(): void {
+    if (!playerScreen || typeof playerScreen.setPlaybackActive !== 'function') return;
+    const screen = playerScreen;
+    let lastSent: boolean | null = null;
+    let chain: Promise<unknown> = Promise.resolve();
+    const send = (active: boolean) => {
+      lastSent = active;
+      chain = chain
+        .then(() => screen.setPlaybackActive!({ active }))
+        .then(
+          () => {},
+          () => {},
+        );
+    };
+    const update = () => {
+      const active = dialog.open && doc.visibilityState !== 'hidden';
+      if (active !== lastSent) send(active);
+    };
+    if (win && typeof win.MutationObserver === 'function') {
+      new win.MutationObserver(update).observe(dialog, { attributes: true, attributeFilter: ['open'] });
+    }
+    dialog.addEventListener('close', update);
+    doc.addEventListener('visibilitychange', update);
+    win?.addEventListener('pagehide', () => send(false));
+    update();
+  }
+}
