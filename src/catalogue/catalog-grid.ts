@@ -1,0 +1,237 @@
+// The catalogue grid: film cards with their posters and facts, added page by page behind the
+// "Показать ещё" button, and the press on a card that opens the film.
+import { esc } from '../shell/esc';
+import type { Movie } from '../shell/home-server';
+
+export const defaultPageSize = 48;
+
+/** English country names as the server sends them, and how the cards show them. */
+export const countryNames: ReadonlyMap<string, string> = new Map([
+  ['United States of America', 'США'],
+  ['United Kingdom', 'Великобритания'],
+  ['South Korea', 'Южная Корея'],
+  ['Korea, Republic of', 'Южная Корея'],
+  ['Russia', 'Россия'],
+  ['Russian Federation', 'Россия'],
+  ['Soviet Union', 'СССР'],
+  ['USSR', 'СССР'],
+  ['France', 'Франция'],
+  ['Germany', 'Германия'],
+  ['Italy', 'Италия'],
+  ['Spain', 'Испания'],
+  ['Japan', 'Япония'],
+  ['China', 'Китай'],
+  ['Canada', 'Канада'],
+  ['Australia', 'Австралия'],
+  ['Mexico', 'Мексика'],
+  ['India', 'Индия'],
+  ['Belgium', 'Бельгия'],
+  ['Sweden', 'Швеция'],
+  ['Denmark', 'Дания'],
+  ['Norway', 'Норвегия'],
+  ['Finland', 'Финляндия'],
+  ['Netherlands', 'Нидерланды'],
+  ['Poland', 'Польша'],
+  ['Brazil', 'Бразилия'],
+  ['Argentina', 'Аргентина'],
+  ['New Zealand', 'Новая Зеландия'],
+  ['Ireland', 'Ирландия'],
+  ['Turkey', 'Турция'],
+  ['Thailand', 'Таиланд'],
+  ['Hong Kong', 'Гонконг'],
+  ['Taiwan', 'Тайвань'],
+  ['Czech Republic', 'Чехия'],
+  ['Czechoslovakia', 'Чехословакия'],
+  ['Hungary', 'Венгрия'],
+  ['Austria', 'Австрия'],
+  ['Switzerland', 'Швейцария'],
+  ['South Africa', 'ЮАР'],
+  ['Ukraine', 'Украина'],
+  ['Israel', 'Израиль'],
+  ['Iran', 'Иран'],
+]);
+
+const text = (value: unknown): string =>
+  typeof value === 'string'
+    ? value.trim()
+    : typeof value === 'number' && Number.isFinite(value)
+      ? String(value)
+      : '';
+
+/** The film's year as a positive whole number, or null when unknown. */
+export function movieYear(movie: Movie): number | null {
+  const year = typeof movie.year === 'string' ? Number(movie.year) : movie.year;
+  return typeof year === 'number' && Number.isInteger(year) && year > 0 ? year : null;
+}
+
+/** The countries in Russian where the table knows them, joined by ", "; "Страна не указана" without any. */
+export function countryLine(movie: Movie): string {
+  const names: string[] = [];
+  for (const entry of Array.isArray(movie.countries) ? movie.countries : []) {
+    const name = entry && typeof entry === 'object' ? text((entry as { name?: unknown }).name) : text(entry);
+    if (name) names.push(countryNames.get(name) ?? name);
+  }
+  return names.length ? names.join(', ') : 'Страна не указана';
+}
+
+/** The year (or "Год неизвестен") and the countries. */
+export function factsLine(movie: Movie): string {
+  return `${movieYear(movie) ?? 'Год неизвестен'} · ${countryLine(movie)}`;
+}
+
+export function genresLine(movie: Movie): string {
+  const genres = (Array.isArray(movie.genres) ? movie.genres : []).map(text).filter(Boolean);
+  return genres.length ? genres.join(', ') : 'Жанр не указан';
+}
+
+/** The distinct known qualities of the film's releases in the order they first appear. */
+export function qualitiesLine(movie: Movie): string {
+  const seen: string[] = [];
+  for (const release of Array.isArray(movie.releases) ? movie.releases : []) {
+    const quality = release && typeof release === 'object' ? text(release.quality) : '';
+    if (quality && quality !== 'Не указано' && !seen.includes(quality)) seen.push(quality);
+  }
+  return seen.length ? seen.join(' / ') : 'Качество не указано';
+}
+
+/** Only web addresses may become a poster image; any other scheme or a relative path shows the fallback. */
+export function posterAddress(movie: Movie): string | null {
+  const address = movie.poster;
+  return typeof address === 'string' && /^https?:\/\//.test(address) ? address : null;
+}
+
+const titleText = (movie: Movie): string =>
+  movie.title === undefined || movie.title === null ? '' : String(movie.title);
+
+function posterBlock(movie: Movie, decorative: boolean): string {
+  const title = esc(titleText(movie));
+  const address = posterAddress(movie);
+  const image = address
+    ? `<img class="poster-image" src="${esc(address)}" alt="${title}" loading="lazy" decoding="async" />`
+    : '';
+  return (
+    `<div class="poster"${decorative ? ' aria-hidden="true"' : ''}>${image}` +
+    `<div class="poster-fallback"><strong>${title}</strong><small>${esc(movieYear(movie) ?? 'ВЕЛУНД')}</small></div>` +
+    `</div>`
+  );
+}
+
+/** The poster image (lazily loaded) over its fallback: the title and the year, or "ВЕЛУНД". */
+export function poster(movie: Movie): string {
+  return posterBlock(movie, false);
+}
+
+/** The card of a film: a button that carries the film's id. */
+export function card(movie: Movie): string {
+  const title = esc(titleText(movie));
+  const facts = esc(factsLine(movie));
+  const genres = esc(genresLine(movie));
+  return (
+    `<button class="movie-card" type="button" data-movie="${esc(movie.id)}">` +
+    // The card's own texts name it; its poster repeats the title and stays out of that name.
+    posterBlock(movie, true) +
+    `<h3 class="card-title" title="${title}">${title}</h3>` +
+    `<p class="card-meta" title="${facts}">${facts}</p>` +
+    `<p class="card-meta" title="${genres}">${genres}</p>` +
+    `<p class="card-sources">${esc(qualitiesLine(movie))}</p>` +
+    `</button>`
+  );
+}
+
+const watched = new WeakSet<HTMLImageElement>();
+
+function hide(this: HTMLImageElement) {
+  this.hidden = true;
+}
+
+/** Poster images that fail to load are hidden, revealing their fallback. */
+export function images(root: ParentNode = document): void {
+  for (const image of root.querySelectorAll<HTMLImageElement>('.poster img')) {
+    if (watched.has(image)) continue;
+    watched.add(image);
+    image.addEventListener('error', hide);
+    // Already finished without a picture (a failure reported before we listened).
+    if (image.complete && image.getAttribute('src') && image.naturalWidth === 0) image.hidden = true;
+  }
+}
+
+export interface CatalogGridOptions {
+  pageSize?: number;
+  /** Called with the grid after each added page. */
+  afterRender?(grid: HTMLElement): void;
+  /** A press inside a card: the card's film id. */
+  open?(id: string): void;
+  document?: Document;
+}
+
+export interface CatalogGrid {
+  /** Shows the list from its start; an empty list shows the empty-state markup. */
+  set(movies: readonly Movie[], emptyState?: string): void;
+  /** Empties the grid and removes the more button. */
+  clear(): void;
+  /** How many films are shown. */
+  shown(): number;
+}
+
+export function installCatalogGrid(
+  grid: HTMLElement,
+  cardMarkup: (movie: Movie) => string = card,
+  options: CatalogGridOptions = {},
+): CatalogGrid {
+  const doc = options.document ?? grid.ownerDocument;
+  const pageSize = Math.max(1, options.pageSize ?? defaultPageSize);
+  let list: Movie[] = [];
+  let shown = 0;
+  let more: HTMLButtonElement | null = null;
+
+  const showPage = (focus: boolean) => {
+    const start = shown;
+    const next = list.slice(start, start + pageSize);
+    const last = grid.lastElementChild;
+    grid.insertAdjacentHTML('beforeend', next.map(cardMarkup).join(''));
+    shown = start + next.length;
+    options.afterRender?.(grid);
+    if (more) {
+      more.hidden = shown >= list.length;
+      more.textContent = `Показать ещё · ${shown} из ${list.length}`;
+    }
+    if (focus) {
+      const first = last ? last.nextElementSibling : grid.firstElementChild;
+      if (first instanceof HTMLElement) first.focus({ preventScroll: true });
+    }
+  };
+
+  const clear = () => {
+    grid.replaceChildren();
+    more?.remove();
+    more = null;
+    list = [];
+    shown = 0;
+  };
+
+  const set = (movies: readonly Movie[], emptyState = '') => {
+    clear();
+    list = [...movies];
+    if (list.length === 0) {
+      grid.innerHTML = emptyState;
+      return;
+    }
+    more = doc.createElement('button');
+    more.type = 'button';
+    more.className = 'secondary-button catalog-more';
+    if (grid.id) more.setAttribute('aria-controls', grid.id);
+    more.addEventListener('click', () => showPage(true));
+    grid.after(more);
+    showPage(false);
+  };
+
+  grid.addEventListener('click', (event) => {
+    const target = event.target;
+    const pressed = target instanceof Element ? target.closest('.movie-card') : null;
+    if (!pressed || !grid.contains(pressed)) return;
+    const id = pressed.getAttribute('data-movie');
+    if (id !== null) options.open?.(id);
+  });
+
+  return { set, clear, shown: () => shown };
+}

@@ -1,0 +1,57 @@
+// Keeps the filter panel docked just below the search capsule: the capsule's bottom edge is measured
+// into the page-wide length --catalog-dock-top, again after resizes, scrolls and size changes.
+
+export const dockGapPx = 10;
+
+export interface CatalogLayoutOptions {
+  document?: Document;
+  window?: Window;
+}
+
+export interface CatalogLayout {
+  /** Measures at once. */
+  measure(): void;
+  /** Stops listening. */
+  stop(): void;
+}
+
+export function installCatalogLayout(options: CatalogLayoutOptions = {}): CatalogLayout {
+  const doc = options.document ?? document;
+  const win = options.window ?? doc.defaultView ?? window;
+  const capsule =
+    doc.querySelector<HTMLElement>('.topbar .search-field') ?? doc.querySelector('.search-field');
+  const panel = doc.getElementById('filter-disclosure');
+  if (!capsule || !panel) return { measure: () => {}, stop: () => {} };
+
+  doc.querySelector('.heading-block .page-lead')?.remove();
+
+  const measure = () => {
+    const bottom = Math.ceil(capsule.getBoundingClientRect().bottom);
+    doc.documentElement.style.setProperty('--catalog-dock-top', `${bottom + dockGapPx}px`);
+  };
+
+  let waiting = false;
+  const later = () => {
+    if (waiting) return;
+    waiting = true;
+    win.requestAnimationFrame(() => {
+      waiting = false;
+      measure();
+    });
+  };
+
+  measure();
+  win.addEventListener('resize', later);
+  win.addEventListener('scroll', later, { passive: true });
+  const observer = typeof win.ResizeObserver === 'function' ? new win.ResizeObserver(later) : null;
+  observer?.observe(capsule);
+
+  return {
+    measure,
+    stop() {
+      win.removeEventListener('resize', later);
+      win.removeEventListener('scroll', later);
+      observer?.disconnect();
+    },
+  };
+}
