@@ -43,7 +43,8 @@ export function installCatalogLayout(options: CatalogLayoutOptions = {}): Catalo
   measure();
   win.addEventListener('resize', later);
   win.addEventListener('scroll', later, { passive: true });
-  const observer = typeof win.ResizeObserver === 'function' ? new win.ResizeObserver(later) : null;
+  const Observer = (win as Window & { ResizeObserver?: typeof ResizeObserver }).ResizeObserver;
+  const observer = typeof Observer === 'function' ? new Observer(later) : null;
   observer?.observe(capsule);
 
   return {
