@@ -138,14 +138,17 @@ export interface LaunchedServer {
   close: () => Promise<void>;
 }
 
-/** Starts a separate server with extra options, e.g. `['--base', '/velund/']`; close it yourself. */
-export function launchServer(extraArgs: string[] = []): Promise<LaunchedServer> {
+/**
+ * Starts a separate server with extra options, e.g. `['--base', '/velund/']`; close it yourself.
+ * It runs without ffmpeg unless `ffmpeg` is set (then conversions are real where ffmpeg is installed).
+ */
+export function launchServer(extraArgs: string[] = [], { ffmpeg = false } = {}): Promise<LaunchedServer> {
   const args = [
     path.join(root, 'home-server', 'server.js'),
     '--port',
     '0',
     '--test-hooks',
-    '--no-ffmpeg',
+    ...(ffmpeg ? [] : ['--no-ffmpeg']),
     '--ready-delay',
     '0',
     ...extraArgs,

@@ -1,6 +1,7 @@
+import { spawnSync } from 'node:child_process';
 import type { APIRequestContext } from '@playwright/test';
 import type { Movie, PlayStatus, StreamInfo } from '../src/shell/home-server';
-import { expect, type ServerHooks, test } from './fixtures';
+import { expect, hooks, launchServer, type ServerHooks, test } from './fixtures';
 
 async function releaseOf(server: ServerHooks, filmId: string, index = 0) {
   const movie = (await server.movies()).find((m: Movie) => m.id === filmId);
@@ -115,6 +116,26 @@ test('test hooks change sessions: gone, selected, error', async ({ request, serv
   });
   expect(recovered.status()).toBe(200);
   expect((await server.sessions()).at(-1)?.recoverFrom).toBe(id);
+
+  await server.configure({ sessionExpiryMs: 200 });
+  const short = await request.post('/api/play', { data: { releaseId: await releaseOf(server, 'sintel') } });
+  const shortId = (await short.json()).id;
+  await expect.poll(async () => (await request.get(`/api/play/${shortId}`)).status()).toBe(404);
+});
+
+test('faults can stall, cut or garble answers a given number of times', async ({ request, server }) => {
+  await server.fault({ path: '/api/status', abort: true, times: 1 });
+  await expect(request.get('/api/status')).rejects.toThrow();
+  await server.fault({ path: '/api/people/*', raw: '<html>oops</html>', status: 502, times: 1 });
+  const garbled = await request.get('/api/people/5001');
+  expect(garbled.status()).toBe(502);
+  expect(await garbled.text()).toBe('<html>oops</html>');
+  await server.fault({ path: '/api/catalog', method: 'GET', query: { q: 'Sintel' }, delayMs: 300, times: 1 });
+  const started = Date.now();
+  expect((await request.get('/api/catalog?q=Sintel')).status()).toBe(200);
+  expect(Date.now() - started).toBeGreaterThanOrEqual(250);
+  expect((await request.get('/api/status')).status()).toBe(200);
+  expect((await server.requests('/api/people/')).map((r) => r.method)).toEqual(['GET']);
 });
 
 test('streams honour byte ranges', async ({ request, server }) => {
@@ -204,4 +225,39 @@ test('Chromium plays the H.264/AAC clip from a stream', async ({ page, request, 
   });
   expect(media).toMatchObject({ width: 320, error: null });
   expect(media.duration).toBeCloseTo(20, 0);
+});
+
+test('a live conversion from a given second plays in Chromium', async ({ page }) => {
+  test.skip(spawnSync('ffmpeg', ['-version']).status !== 0, 'ffmpeg is not installed here');
+  const own = await launchServer([], { ffmpeg: true });
+  try {
+    const api = hooks(own.url);
+    const releaseId = await releaseOf(api, 'tmdb:510004');
+    const start = await (
+      await fetch(`${own.url}/api/play`, { method: 'POST', body: JSON.stringify({ releaseId }) })
+    ).json();
+    const status: PlayStatus = await (await fetch(`${own.url}/api/play/${start.id}`)).json();
+    await page.goto(own.url);
+    await page.evaluate((src) => {
+      const video = document.createElement('video');
+      video.id = 'probe-video';
+      video.muted = true;
+      video.src = src;
+      document.body.append(video);
+      void video.play();
+    }, `/stream/${start.id}?file=${status.selected}&audio=aac&start=8`);
+    await expect
+      .poll(
+        () => page.evaluate(() => (document.getElementById('probe-video') as HTMLVideoElement).currentTime),
+        {
+          timeout: 20_000,
+        },
+      )
+      .toBeGreaterThan(0.5);
+    expect(
+      await page.evaluate(() => (document.getElementById('probe-video') as HTMLVideoElement).error),
+    ).toBeNull();
+  } finally {
+    await own.close();
+  }
 });

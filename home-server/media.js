@@ -224,7 +224,7 @@ export function releaseFiles(movie, release) {
   const sampleFirst = h % 2 === 0;
   let index = first;
   const sample = () =>
-    files.push({ index: index++, name: `${stem}.S${pad(declared.season)}.Sample.${ext}`, profile: 'mp4' });
+    files.push({ index: index++, name: `${stem}.S${pad(declared.season)}.Sample.${ext}`, profile });
   if (sampleFirst) sample();
   const firstEpisode = index;
   for (let episode = declared.first; episode <= declared.last; episode += 1) {
