@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { factsLine, installDetails, resumeClock, toggleFavoriteKeys } from './details-page';
+import { detailFacts, installDetails } from './details-page';
 import type { Movie, ResumeEntry } from './home-server';
+import { createLibraryLists } from './library-lists';
 
 const r1 = 'a'.repeat(24);
 const r2 = 'b'.repeat(24);
@@ -21,14 +22,15 @@ function setup(overrides: Partial<Parameters<typeof installDetails>[0]> = {}) {
   document.body.innerHTML =
     '<dialog id="details-dialog"><button data-close>×</button><div id="details-content"></div></dialog>' +
     '<dialog id="player-dialog"><video id="video"></video></dialog>';
-  const favorites: string[] = [];
-  const lists = {
-    favorite: (movie: Movie) =>
-      favorites.includes(`title:${movie.id}`) ||
-      movie.releases.some((release) => favorites.includes(release.id)),
-    toggleFavorite: (movie: Movie) => toggleFavoriteKeys(favorites, movie, lists.favorite(movie)),
-    persist: vi.fn(),
-  };
+  const stored = new Map<string, string>();
+  const lists = createLibraryLists({
+    storage: {
+      getItem: (key) => stored.get(key) ?? null,
+      setItem: (key, value) => void stored.set(key, value),
+    },
+  });
+  vi.spyOn(lists, 'persist');
+  const favorites = lists.favorites;
   const options = {
     document,
     collapseFilters: vi.fn(),
@@ -47,24 +49,14 @@ function setup(overrides: Partial<Parameters<typeof installDetails>[0]> = {}) {
   return { controller, options, favorites, lists, dialog, content };
 }
 
-describe('factsLine', () => {
+describe('detailFacts', () => {
   it.each([
     [{ year: 2019, genres: ['Драма', 'Комедия'], runtime: 118 }, '2019 · Драма · Комедия · 118 мин'],
     [{ genres: ['Драма', 'Комедия'] }, 'Драма · Комедия'],
     [{ year: 0, genres: ['', 'Драма'], runtime: 0 }, 'Драма'],
     [{}, ''],
   ])('%j → %s', (movie, text) => {
-    expect(factsLine(movie)).toBe(text);
-  });
-});
-
-describe('resumeClock', () => {
-  it.each([
-    [59.9, '0:59'],
-    [3725, '62:05'],
-    [61, '1:01'],
-  ])('%s s → %s', (seconds, text) => {
-    expect(resumeClock(seconds)).toBe(text);
+    expect(detailFacts(movie)).toBe(text);
   });
 });
 
@@ -193,10 +185,14 @@ describe('details', () => {
       series,
     );
 
+    latest.mockReturnValue({ ...saved, time: 59.9 });
     const movie = film('m2');
     controller.details(movie);
-    content.querySelector<HTMLButtonElement>('.resume-action')!.click();
+    const filmResume = content.querySelector<HTMLButtonElement>('.resume-action')!;
+    expect(filmResume.textContent).toBe('▶ Продолжить с 0:59');
+    filmResume.click();
     expect(options.play).toHaveBeenLastCalledWith(r2, 'Фильм m2', undefined, movie);
+    expect(setResumeSelection).toHaveBeenLastCalledWith({ ...saved, time: 59.9 });
   });
 
   it('walks the trail back on each close: A → B → C, closes show B, A, then the dialog stays closed', () => {

@@ -2,6 +2,7 @@
 // and the trail of similar films that closing the dialog walks back through.
 
 import { formatSize, formatVoices, releasePicker } from '../details/release-picker';
+import { resumeClock } from '../playback/playback-resume';
 import type { Api } from './api';
 import { esc } from './esc';
 import type { Episode, Movie, Person, Release, ResumeEntry, SeriesContext } from './home-server';
@@ -16,8 +17,8 @@ export type PlayOperation = (
 /** The favourites and history lists of the shell, as the details dialog needs them. */
 export interface DetailsLists {
   favorite(movie: Movie): boolean;
-  /** Adds or removes the film's favourite keys (see `toggleFavoriteKeys`). */
-  toggleFavorite(movie: Movie): void;
+  /** Removes all of a favourite's keys (its title key and release ids), or adds the missing ones. */
+  toggleFavorite(movie: Movie): unknown;
   persist(): void;
 }
 
@@ -83,7 +84,7 @@ export interface Details {
 }
 
 /** Year · genres · running time, each empty part left out. */
-export function factsLine(movie: Pick<Movie, 'year' | 'genres' | 'runtime'>): string {
+export function detailFacts(movie: Pick<Movie, 'year' | 'genres' | 'runtime'>): string {
   const parts: string[] = [];
   const year = Number(movie.year);
   if (Number.isFinite(year) && year !== 0) parts.push(String(year));
@@ -93,35 +94,6 @@ export function factsLine(movie: Pick<Movie, 'year' | 'genres' | 'runtime'>): st
   const runtime = Number(movie.runtime);
   if (Number.isFinite(runtime) && runtime > 0) parts.push(`${Math.round(runtime)} мин`);
   return parts.join(' · ');
-}
-
-/** The film's favourite keys: its title key and the ids of all its releases. */
-export function favoriteKeys(movie: Movie): string[] {
-  const keys = [`title:${movie.id}`];
-  for (const release of Array.isArray(movie.releases) ? movie.releases : []) {
-    if (release && typeof release.id === 'string' && !keys.includes(release.id)) keys.push(release.id);
-  }
-  return keys;
-}
-
-/**
- * The favourite button's rule on the favourites list (changed in place): a favourite loses every one of
- * its keys; any other film gets the missing ones appended, the list keeping its order.
- */
-export function toggleFavoriteKeys(favorites: string[], movie: Movie, isFavorite: boolean): void {
-  const keys = favoriteKeys(movie);
-  if (isFavorite) {
-    for (let i = favorites.length - 1; i >= 0; i -= 1)
-      if (keys.includes(favorites[i])) favorites.splice(i, 1);
-  } else {
-    for (const key of keys) if (!favorites.includes(key)) favorites.push(key);
-  }
-}
-
-/** Minutes (not wrapped into hours) and two-digit seconds of a saved time. */
-export function resumeClock(seconds: number): string {
-  const whole = Math.max(0, Math.floor(Number.isFinite(seconds) ? seconds : 0));
-  return `${Math.floor(whole / 60)}:${String(whole % 60).padStart(2, '0')}`;
 }
 
 const playbackNote =
@@ -166,7 +138,7 @@ export function installDetails(options: DetailsOptions): Details {
       '<div class="detail-info">' +
       '<p class="eyebrow">ВАШ ВЕЧЕР В КИНО</p>' +
       `<h2 class="detail-title" id="detail-title">${esc(movie.title)}</h2>` +
-      `<p class="detail-facts">${esc(factsLine(movie))}</p>` +
+      `<p class="detail-facts">${esc(detailFacts(movie))}</p>` +
       `<button class="secondary-button favorite-action" id="favorite" type="button">${esc(favoriteText(movie))}</button>` +
       '</div>' +
       '</header>' +

@@ -1,6 +1,7 @@
 // The play session lifecycle: starts a session for a release, polls it, lists and chooses its file,
 // hands the stream to the player and stops the session when the player closes.
 
+import { resumeKey } from '../playback/playback-resume';
 import { type Api, failureMessage, failureStatus, type Post } from './api';
 import {
   type Episode,
@@ -73,7 +74,6 @@ export interface PlaySessionOptions {
   refreshPlaybackOptions?(): void;
   /** Loads the film's complete release list beside the start; gets the start's ticket. */
   loadPlaybackReleases?(ticket: number): unknown;
-  resumeKey?(releaseId: string, index: string, name: string): string;
   fileEpisodes?(files: PlayFile[], release: Release | undefined): Episode[];
   initialEpisode?(
     episodes: Episode[],
@@ -106,9 +106,6 @@ export interface PlaySession {
   /** Puts the stream address into the external link field and shows it. */
   showExternalLink(url: string): void;
 }
-
-const defaultResumeKey = (releaseId: string, index: string, name: string) =>
-  JSON.stringify([String(releaseId), String(index), String(name)]);
 
 const defaultLabel = (episode: Episode) => `Сезон ${episode.season} · Серия ${episode.episode}`;
 
@@ -164,7 +161,6 @@ export function installPlaySession(options: PlaySessionOptions): PlaySession {
   const select = byId<HTMLSelectElement>('video-files');
   const external = byId<HTMLElement>('external-player');
   const television = Boolean(options.television);
-  const resumeKey = options.resumeKey ?? defaultResumeKey;
   const fileEpisodes = options.fileEpisodes ?? (() => []);
   const initialEpisode = options.initialEpisode ?? (() => null);
   const episodeLabel = options.episodeLabel ?? defaultLabel;
