@@ -99,7 +99,7 @@ export interface ServerSettings {
   desktop?: boolean;
   publicNative?: boolean;
   app?: string;
-  /** Serve the client and API under this folder, e.g. "/velund/" ("/" for the root). */
+  /** Serve the client and API under this folder, e.g. "/velund/" ("/" for the root); implies `desktop` unless given. */
   base?: string;
   /** Applied to every session started from now on (e.g. `{ error: '…' }` or `{ selected: 99 }`). */
   session?: SessionPatch;

@@ -1,6 +1,6 @@
 // The catalogue held in memory: lookups by film, release and person, and the reply to a query.
 // Fields whose names begin with "_" are the server's own notes and never leave it.
-import { collator, filterMovies } from './query.js';
+import { collator, filterMovies, list } from './query.js';
 
 export class Catalogue {
   constructor(movies) {
@@ -15,12 +15,12 @@ export class Catalogue {
       const record = Array.isArray(movie.releases) ? movie : { ...movie, releases: [] };
       this.list.push(record);
       this.byId.set(String(record.id), record);
-      for (const genre of record.genres ?? []) if (typeof genre === 'string') genres.add(genre);
+      for (const genre of list(record.genres)) if (typeof genre === 'string') genres.add(genre);
       for (const release of record.releases) {
         if (release && typeof release.id === 'string')
           this.releases.set(release.id, { movie: record, release });
       }
-      for (const person of record.cast ?? []) {
+      for (const person of list(record.cast)) {
         if (person && Number.isInteger(person.id) && !this.people.has(person.id)) {
           this.people.set(person.id, {
             id: person.id,
@@ -59,6 +59,7 @@ const absolute = (value, origin) =>
   typeof value === 'string' && value.startsWith('/') && !value.startsWith('//') ? origin + value : value;
 
 function strip(record) {
+  if (!record || typeof record !== 'object' || Array.isArray(record)) return record;
   const out = {};
   for (const [key, value] of Object.entries(record)) if (!key.startsWith('_')) out[key] = value;
   return out;
@@ -71,7 +72,7 @@ export function present(movie, origin) {
   if (Array.isArray(out.cast)) {
     out.cast = out.cast.map((person) => {
       const p = strip(person);
-      if ('photo' in p) p.photo = absolute(p.photo, origin);
+      if (p && typeof p === 'object' && 'photo' in p) p.photo = absolute(p.photo, origin);
       return p;
     });
   }

@@ -4,6 +4,9 @@ import { HttpError } from './http-util.js';
 export const SORTS = ['popular-new', 'newest', 'added', 'title', 'rating'];
 export const collator = new Intl.Collator('ru', { sensitivity: 'base', numeric: true });
 
+/** The value when it is a list, else an empty one (records from files may be malformed). */
+export const list = (value) => (Array.isArray(value) ? value : []);
+
 const fold = (text) =>
   String(text ?? '')
     .toLocaleLowerCase('ru')
@@ -66,7 +69,7 @@ export function releaseMatchesLanguage(release, language) {
 /** The largest of the film's and its releases' vote counts. */
 export function votesOf(movie) {
   let votes = Number(movie.voteCount) || 0;
-  for (const release of movie.releases ?? []) votes = Math.max(votes, Number(release.voteCount) || 0);
+  for (const release of list(movie.releases)) votes = Math.max(votes, Number(release.voteCount) || 0);
   return votes;
 }
 
@@ -106,16 +109,16 @@ export function filterMovies(movies, params) {
   const out = [];
   for (const movie of movies) {
     if (q && !fold(movie.title).includes(q) && !fold(movie.originalTitle).includes(q)) continue;
-    if (genre && !(movie.genres ?? []).some((g) => fold(g) === genre)) continue;
+    if (genre && !list(movie.genres).some((g) => fold(g) === genre)) continue;
     if (params.mediaType && (movie.mediaType ?? 'movie') !== params.mediaType) continue;
     const year = Number(movie.year) || 0;
     if (params.yearFrom !== undefined && !(year && year >= params.yearFrom)) continue;
     if (params.yearTo !== undefined && !(year && year <= params.yearTo)) continue;
-    if (params.actor !== undefined && !(movie.cast ?? []).some((p) => p?.id === params.actor)) continue;
+    if (params.actor !== undefined && !list(movie.cast).some((p) => p?.id === params.actor)) continue;
     if (params.top === '1' && !(Number(movie.rating) >= 7.5 && votesOf(movie) >= 100)) continue;
-    const releases = (movie.releases ?? []).filter((r) => releaseMatchesLanguage(r, params.language));
+    const releases = list(movie.releases).filter((r) => releaseMatchesLanguage(r, params.language));
     if (!releases.length) continue;
-    if (quality && !releases.some((r) => fold(r.quality) === quality)) continue;
+    if (quality && !releases.some((r) => fold(r?.quality) === quality)) continue;
     out.push(releases.length === movie.releases.length ? movie : { ...movie, releases });
   }
   return sortMovies(out, params.sort);

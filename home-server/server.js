@@ -177,6 +177,8 @@ function main() {
     server.closeAllConnections();
     process.exit(0);
   };
+  // A dev server keeps serving whatever one request did wrong.
+  process.on('uncaughtException', (error) => console.error('home server:', error));
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
 }

@@ -62,6 +62,8 @@ export async function handleTestHook(state, method, hook, query, body, res) {
       } catch (error) {
         throw new HttpError(400, error.message);
       }
+      // As on the command line, a client under a folder is a desktop page unless told otherwise.
+      if (body.desktop === undefined && s.base !== '/') s.desktop = true;
     }
     if (body.session !== undefined) s.session = { ...(body.session ?? {}) };
     return ok();
