@@ -221,7 +221,7 @@ export function createApp(config) {
     req.on('error', () => {});
     res.on('error', () => {});
     handle(req, res).catch((error) => {
-      if (req.destroyed || res.destroyed) return; // the viewer went away mid-request
+      if (res.destroyed || !res.socket || res.socket.destroyed) return; // the viewer went away
       if (res.headersSent) {
         res.destroy();
         return;
