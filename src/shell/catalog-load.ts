@@ -1,0 +1,510 @@
+// The catalogue load: turns the page, the search box, the filter form and the actor filter into a
+// query, answers it from the cache or the home server, orders and filters the films for the page and
+// hands them to the grid. It also owns the search box, the filter form, the status line with its
+// empty and error states, and the retired hero.
+import { popularNew } from '../catalogue/popular-new';
+import { failureStatus, RequestError } from './api';
+import {
+  assertAccess,
+  type CatalogCache,
+  catalogKey,
+  catalogScope,
+  createCatalogCache,
+  type QueryPair,
+  type ScopeItems,
+} from './catalog-cache';
+import { esc } from './esc';
+import { type Movie, paths } from './home-server';
+import type { HistoryEntry } from './library-lists';
+import type { PageName, ShowOptions } from './pages';
+
+export const searchDelayMs = 300;
+
+type Choice = readonly [value: string, text: string];
+
+export const languageChoices: readonly Choice[] = [
+  ['review', 'Русский + на проверку'],
+  ['ru', 'Только русский'],
+  ['unknown', 'Озвучка не определена — проверить'],
+  ['en', 'Английский'],
+  ['uk', 'Украинский'],
+  ['fr', 'Французский'],
+  ['de', 'Немецкий'],
+  ['es', 'Испанский'],
+  ['ja', 'Японский'],
+  ['ko', 'Корейский'],
+  ['all', 'Все / неизвестный'],
+];
+export const languageValues: readonly string[] = languageChoices.map(([value]) => value);
+
+const collectionChoices: readonly Choice[] = [
+  ['', 'Весь каталог'],
+  ['1', 'Топ TMDB'],
+];
+
+const typeChoices: readonly Choice[] = [
+  ['', 'Фильмы и сериалы'],
+  ['movie', 'Фильмы'],
+  ['tv', 'Сериалы'],
+];
+
+export const sortChoices: readonly Choice[] = [
+  ['popular-new', 'Популярные новинки'],
+  ['newest', 'По дате выхода'],
+  ['added', 'По дате добавления'],
+  ['title', 'По алфавиту'],
+  ['rating', 'По рейтингу — популярные'],
+];
+
+export const sortTooltip =
+  'Дата выхода: новые сначала. Добавление: новые сначала, неизвестная дата — в конце. Рейтинг: оценка TMDB, выше сначала.';
+
+export const emptyStateMarkup =
+  '<div class="empty-state"><h2>Пока здесь пусто</h2><p>Проверенных раздач для этого раздела и языка пока нет. ' +
+  'Попробуйте изменить фильтры. Новые фильмы появляются после проверки загрузки.</p></div>';
+
+export function errorStateMarkup(publicMode: boolean): string {
+  const hint = publicMode
+    ? 'Проверьте подключение к интернету и попробуйте снова.'
+    : 'Проверьте Wi-Fi: телефон и сервер должны быть в одной домашней сети.';
+  return (
+    `<div class="empty-state client-error"><h2>Сервер пока недоступен</h2><p>${esc(hint)}</p>` +
+    '<button class="primary-button retry-button" id="retry" type="button">Попробовать снова</button></div>'
+  );
+}
+
+const isObject = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+const releasesOf = (movie: Movie): Record<string, unknown>[] =>
+  Array.isArray(movie.releases) ? (movie.releases as unknown[]).filter(isObject) : [];
+
+/** True when one of the film's releases is the demo film's. */
+export const hasDemoRelease = (movie: Movie): boolean =>
+  releasesOf(movie).some((release) => release.sourceId === 'demo');
+
+function filtersForm(doc: Document): HTMLFormElement | null {
+  return doc.getElementById('filters') as HTMLFormElement | null;
+}
+
+function sortSelect(doc: Document): HTMLSelectElement | null {
+  return (doc.getElementById('sort') ??
+    filtersForm(doc)?.querySelector('select[name="sort"]') ??
+    null) as HTMLSelectElement | null;
+}
+
+function fillSelect(doc: Document, select: HTMLSelectElement, choices: readonly Choice[]): void {
+  select.replaceChildren(
+    ...choices.map(([value, text]) => {
+      const option = doc.createElement('option');
+      option.value = value;
+      option.textContent = text;
+      return option;
+    }),
+  );
+}
+
+/** Replaces the page's sort options by the five orders; the first is the default. */
+export function replaceSortOptions(doc: Document = document): void {
+  const select = sortSelect(doc);
+  if (!select) return;
+  fillSelect(doc, select, sortChoices);
+  select.title = sortTooltip;
+}
+
+/** Public mode: the order by date added is not offered. */
+export function removeAddedSort(doc: Document = document): void {
+  sortSelect(doc)?.querySelector('option[value="added"]')?.remove();
+}
+
+function selectField(
+  doc: Document,
+  name: string,
+  label: string,
+  choices: readonly Choice[],
+): HTMLLabelElement {
+  const field = doc.createElement('label');
+  field.className = 'field';
+  const caption = doc.createElement('span');
+  caption.textContent = label;
+  const select = doc.createElement('select');
+  select.name = name;
+  fillSelect(doc, select, choices);
+  field.append(caption, select);
+  return field;
+}
+
+/**
+ * Puts the dub-language, collection and type filters at the start of the filter form, hides the
+ * collection in public mode (it stays part of the form) and selects the start-up language when valid.
+ */
+export function addExtraFilters(doc: Document, publicMode: boolean, languageParam: string | null): void {
+  const form = filtersForm(doc);
+  if (!form || form.querySelector('[name="language"]')) return;
+  const language = selectField(doc, 'language', 'Язык озвучки', languageChoices);
+  const top = selectField(doc, 'top', 'Подборка', collectionChoices);
+  const type = selectField(doc, 'mediaType', 'Тип', typeChoices);
+  top.hidden = publicMode;
+  form.prepend(language, top, type);
+  // The value, not the default: the reset button goes back to "review".
+  if (languageParam !== null && languageValues.includes(languageParam)) {
+    (language.querySelector('select') as HTMLSelectElement).value = languageParam;
+  }
+}
+
+/** Every named field of the form in form order with its value; an unselected select gives nothing. */
+export function formPairs(form: HTMLFormElement | null): QueryPair[] {
+  const pairs: QueryPair[] = [];
+  if (!form) return pairs;
+  for (const element of Array.from(form.elements)) {
+    const field = element as HTMLInputElement & HTMLSelectElement;
+    if (!field.name || field.disabled) continue;
+    const tag = field.tagName;
+    if (tag === 'SELECT') {
+      if (field.selectedIndex >= 0) pairs.push([field.name, field.value]);
+    } else if (tag === 'TEXTAREA') {
+      pairs.push([field.name, field.value]);
+    } else if (tag === 'INPUT') {
+      const type = field.type;
+      if (['button', 'submit', 'reset', 'image', 'file'].includes(type)) continue;
+      if ((type === 'checkbox' || type === 'radio') && !field.checked) continue;
+      pairs.push([field.name, field.value]);
+    }
+  }
+  return pairs;
+}
+
+/** The grid as the load uses it. */
+export interface GridLike {
+  set(movies: readonly Movie[], emptyState?: string): void;
+  clear(): void;
+}
+
+/** The favourites rule and the history list with their storage. */
+export interface ListsLike {
+  favorite(movie: Movie): boolean;
+  readonly history: HistoryEntry[];
+  persist(): void;
+}
+
+export interface LoadOptions {
+  force?: boolean;
+  background?: boolean;
+}
+
+export interface CatalogLoadOptions {
+  document?: Document;
+  /** The request channel: the parsed reply, or a failure with an optional numeric `status`. */
+  api(path: string): Promise<unknown>;
+  /** Server base, desktop flag, phone app flag and television player flag. */
+  scope(): ScopeItems;
+  grid: GridLike;
+  page?(): PageName;
+  showPage?(next: PageName, remember?: boolean, options?: ShowOptions): void;
+  lists?: ListsLike;
+  /** Shows a film in the details dialog (the hero's demo film). */
+  openFilm?(movie: Movie): void;
+  toast?(text: string): void;
+  publicMode?: boolean;
+  /** The id of the selected actor, or null. */
+  actorId?(): number | null;
+  /** Drops the actor filter and every return context, then loads (the reset button). Default: load. */
+  clearActor?(): void;
+  /** Drops the selected actor without loading (a search with text). */
+  dropActor?(): void;
+  /** Drops every actor return context and redraws the actor badge. */
+  dropActorContexts?(): void;
+  /** Empties the detail trail. */
+  clearTrail?(): void;
+  cache?: CatalogCache;
+  now?(): number;
+}
+
+export interface CatalogLoad {
+  /** Loads and shows the list of the current page; never fails outward. */
+  load(options?: LoadOptions): Promise<void>;
+  /** No load under way may change the screen any more, and no search waits. */
+  cancelPendingSearch(): void;
+  collapseFilters(): void;
+  /** The films last shown. */
+  movies(): Movie[];
+  /** The film of a card's `data-movie` value among the films last shown. */
+  movie(id: string): Movie | null;
+  inProgress(): boolean;
+  searchPending(): boolean;
+  /** The dub-language filter's current value. */
+  language(): string;
+  addExtraFilters(publicMode: boolean, languageParam: string | null): void;
+  replaceSortOptions(): void;
+  removeAddedSort(): void;
+  readonly cache: CatalogCache;
+}
+
+interface Reply {
+  movies: Movie[];
+  genres: unknown[];
+}
+
+function readReply(value: unknown): Reply {
+  if (!isObject(value) || !Array.isArray(value.movies))
+    throw new RequestError('Сервер прислал непонятный ответ.');
+  return {
+    movies: (value.movies as unknown[]).filter(isObject) as unknown as Movie[],
+    genres: Array.isArray(value.genres) ? value.genres : [],
+  };
+}
+
+export function installCatalogLoad(options: CatalogLoadOptions): CatalogLoad {
+  const doc = options.document ?? document;
+  const now = options.now ?? Date.now;
+  const cache = options.cache ?? createCatalogCache({ now });
+  const grid = options.grid;
+  const page = options.page ?? ((): PageName => 'catalog');
+  const publicMode = options.publicMode ?? false;
+
+  const search = doc.getElementById('search') as HTMLInputElement | null;
+  const searchForm = doc.getElementById('search-form') as HTMLFormElement | null;
+  const form = filtersForm(doc);
+  const resetButton = doc.getElementById('reset-filters');
+  const state = doc.getElementById('library-state');
+  const gridElement = doc.getElementById('movie-grid');
+  const hero = doc.getElementById('hero');
+  const heroOpen = doc.getElementById('hero-open');
+  const disclosure = doc.getElementById('filter-disclosure');
+
+  let tickets = 0;
+  let loading = false;
+  let searchTimer: ReturnType<typeof setTimeout> | null = null;
+  let searchRevision = 0;
+  let shown: Movie[] = [];
+
+  const busy = (on: boolean) => {
+    if (on) gridElement?.setAttribute('aria-busy', 'true');
+    else gridElement?.removeAttribute('aria-busy');
+  };
+  const status = (text: string) => {
+    if (state) state.textContent = text;
+  };
+  const searchText = () => (search?.value ?? '').trim();
+
+  const queryParams = (current: PageName): QueryPair[] => {
+    if (current === 'history') return [['language', 'all']];
+    const pairs = formPairs(form);
+    pairs.push(['q', searchText()]);
+    const actor = options.actorId?.();
+    if (actor !== null && actor !== undefined) pairs.push(['actor', String(actor)]);
+    return pairs;
+  };
+
+  const genreSelect = () => doc.getElementById('genre') as HTMLSelectElement | null;
+
+  const rebuildGenres = (genres: unknown[]) => {
+    const select = genreSelect();
+    if (!select) return;
+    const names = genres.filter((name): name is string => typeof name === 'string' && name !== '');
+    const present = Array.from(select.options, (option) => option.value);
+    const wanted = ['', ...names];
+    if (present.length === wanted.length && present.every((value, i) => value === wanted[i])) return;
+    const previous = select.value;
+    fillSelect(doc, select, [['', 'Все жанры'], ...names.map((name): Choice => [name, name])]);
+    select.value = names.includes(previous) ? previous : '';
+  };
+
+  const historyOrder = (films: Movie[]): Movie[] => {
+    const lists = options.lists;
+    if (!lists) return [];
+    const position = new Map<string, number>();
+    lists.history.forEach((entry, index) => {
+      if (isObject(entry) && typeof entry.releaseId === 'string' && !position.has(entry.releaseId)) {
+        position.set(entry.releaseId, index);
+      }
+    });
+    const holder = new Map<string, Movie>();
+    const ranked: { movie: Movie; rank: number }[] = [];
+    for (const movie of films) {
+      let rank = Number.POSITIVE_INFINITY;
+      for (const release of releasesOf(movie)) {
+        if (typeof release.id !== 'string') continue;
+        const at = position.get(release.id);
+        if (at === undefined) continue;
+        rank = Math.min(rank, at);
+        if (!holder.has(release.id)) holder.set(release.id, movie);
+      }
+      if (rank !== Number.POSITIVE_INFINITY) ranked.push({ movie, rank });
+    }
+    ranked.sort((a, b) => a.rank - b.rank);
+    for (const entry of lists.history) {
+      if (!isObject(entry)) continue;
+      const movie = holder.get(entry.releaseId);
+      if (movie) entry.movie = movie;
+    }
+    lists.persist();
+    return ranked.map((item) => item.movie);
+  };
+
+  const show = (current: PageName, params: QueryPair[], reply: Reply) => {
+    let list = [...reply.movies];
+    rebuildGenres(reply.genres);
+    const sort = params.find(([name]) => name === 'sort')?.[1];
+    if ((current === 'catalog' || current === 'favorites') && sort === 'popular-new') {
+      list = popularNew(list, now());
+    }
+    if (current === 'favorites') {
+      const favorite = options.lists?.favorite ?? (() => false);
+      list = list.filter((movie) => favorite(movie));
+    }
+    if (current === 'history') list = historyOrder(list);
+    const q = params.find(([name]) => name === 'q')?.[1] ?? '';
+    if (hero) hero.hidden = !(current === 'catalog' && q === '' && list.some(hasDemoRelease));
+    status(`В каталоге: ${list.length}`);
+    shown = list;
+    grid.set(list, emptyStateMarkup);
+  };
+
+  const showError = () => {
+    status('Не удалось открыть библиотеку');
+    grid.set([], errorStateMarkup(publicMode));
+    doc.getElementById('retry')?.addEventListener('click', () => void load({ force: true }));
+  };
+
+  const fail = (ticket: number, background: boolean, error: unknown) => {
+    const code = failureStatus(error);
+    const access = code === 401 || code === 403;
+    if (access) cache.invalidate();
+    if (ticket !== tickets) return;
+    if (background && !access) return;
+    if (!access) cache.invalidate();
+    showError();
+  };
+
+  const run = async (ticket: number, force: boolean, background: boolean) => {
+    const current = page();
+    const params = queryParams(current);
+    const scope = catalogScope(options.scope());
+    cache.useScope(scope);
+    const key = catalogKey(scope, params);
+    let reply: Reply | null = null;
+    if (force) cache.remove(key);
+    else {
+      const entry = cache.lookup(key);
+      if (entry) reply = { movies: entry.movies.filter(isObject), genres: entry.genres };
+    }
+    if (!reply) {
+      if (!background) grid.clear();
+      const sentAt = now();
+      const revision = cache.revision();
+      const answer = await options.api(paths.catalog(new URLSearchParams(params).toString()));
+      if (ticket !== tickets) return;
+      assertAccess(cache, revision, scope);
+      reply = readReply(answer);
+      cache.offer(key, answer, sentAt, revision);
+    }
+    if (ticket !== tickets || background) return;
+    show(current, params, reply);
+  };
+
+  async function load({ force = false, background = false }: LoadOptions = {}): Promise<void> {
+    tickets += 1;
+    const ticket = tickets;
+    loading = true;
+    busy(true);
+    try {
+      await run(ticket, force, background);
+    } catch (error) {
+      try {
+        fail(ticket, background, error);
+      } catch {
+        // The error state itself could not be drawn; the load still settles.
+      }
+    } finally {
+      if (ticket === tickets) {
+        loading = false;
+        busy(false);
+      }
+    }
+  }
+
+  const cancelPendingSearch = () => {
+    if (searchTimer !== null) clearTimeout(searchTimer);
+    searchTimer = null;
+    searchRevision += 1;
+    tickets += 1;
+    loading = false;
+  };
+
+  const collapseFilters = () => {
+    disclosure?.removeAttribute('open');
+  };
+
+  const startSearch = () => {
+    cancelPendingSearch();
+    if (searchText()) {
+      options.dropActor?.();
+      options.dropActorContexts?.();
+      options.clearTrail?.();
+    }
+    if (page() !== 'catalog') options.showPage?.('catalog', true, { refresh: false });
+  };
+
+  search?.addEventListener('input', () => {
+    startSearch();
+    const revision = searchRevision;
+    const text = searchText();
+    status(text ? 'Ищем фильмы…' : 'Загружаем каталог…');
+    busy(true);
+    if (!text) {
+      void load();
+      return;
+    }
+    searchTimer = setTimeout(() => {
+      searchTimer = null;
+      if (revision !== searchRevision) return;
+      if (hero) hero.hidden = true;
+      void load();
+    }, searchDelayMs);
+  });
+
+  searchForm?.addEventListener('submit', (event) => {
+    event.preventDefault();
+    startSearch();
+    collapseFilters();
+    void load();
+  });
+
+  form?.addEventListener('submit', (event) => event.preventDefault());
+  form?.addEventListener('change', () => void load());
+
+  resetButton?.addEventListener('click', () => {
+    form?.reset();
+    if (search) search.value = '';
+    cancelPendingSearch();
+    if (options.clearActor) options.clearActor();
+    else void load();
+  });
+
+  heroOpen?.addEventListener('click', async () => {
+    try {
+      const reply = readReply(await options.api(paths.catalog('q=Sintel')));
+      const film = reply.movies.find(hasDemoRelease);
+      if (film) options.openFilm?.(film);
+    } catch {
+      options.toast?.('Не удалось открыть фильм');
+    }
+  });
+
+  return {
+    load,
+    cancelPendingSearch,
+    collapseFilters,
+    movies: () => shown,
+    movie: (id) => shown.find((movie) => String(movie.id) === id) ?? null,
+    inProgress: () => loading,
+    searchPending: () => searchTimer !== null,
+    language: () =>
+      (form?.querySelector('select[name="language"]') as HTMLSelectElement | null)?.value ?? 'review',
+    addExtraFilters: (mode, languageParam) => addExtraFilters(doc, mode, languageParam),
+    replaceSortOptions: () => replaceSortOptions(doc),
+    removeAddedSort: () => removeAddedSort(doc),
+    cache,
+  };
+}
