@@ -157,11 +157,19 @@ export function formPairs(form: HTMLFormElement | null): QueryPair[] {
   const pairs: QueryPair[] = [];
   if (!form) return pairs;
   for (const element of Array.from(form.elements)) {
-    const field = element as HTMLInputElement & HTMLSelectElement;
+    const field = element as unknown as {
+      name: string;
+      disabled: boolean;
+      tagName: string;
+      type: string;
+      value: string;
+      checked?: boolean;
+      selectedIndex?: number;
+    };
     if (!field.name || field.disabled) continue;
     const tag = field.tagName;
     if (tag === 'SELECT') {
-      if (field.selectedIndex >= 0) pairs.push([field.name, field.value]);
+      if ((field.selectedIndex ?? -1) >= 0) pairs.push([field.name, field.value]);
     } else if (tag === 'TEXTAREA') {
       pairs.push([field.name, field.value]);
     } else if (tag === 'INPUT') {
