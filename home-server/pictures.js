@@ -58,8 +58,9 @@ export function posterSvg(movie) {
 <stop offset="0" stop-color="hsl(${hue} 80% 80%)" stop-opacity="0.45"/><stop offset="1" stop-color="hsl(${hue} 80% 80%)" stop-opacity="0"/>
 </radialGradient>
 </defs>
+<clipPath id="c"><rect width="400" height="600"/></clipPath>
 <rect width="400" height="600" fill="url(#g)"/>
-<circle cx="${cx}" cy="${cy}" r="170" fill="url(#l)"/>
+<circle cx="${cx}" cy="${cy}" r="170" fill="url(#l)" clip-path="url(#c)"/>
 <rect x="24" y="24" width="352" height="552" rx="6" fill="none" stroke="#fff" stroke-opacity="0.16"/>
 <g fill="#f4f1ea" font-family="Georgia, 'DejaVu Serif', serif" font-weight="600">${text}</g>
 <text x="40" y="540" fill="#f4f1ea" fill-opacity="0.7" font-family="'DejaVu Sans', Arial, sans-serif" font-size="20" letter-spacing="2">${xml(facts).toUpperCase()}</text>
