@@ -1,13 +1,20 @@
 // Start-up of the client: decides the run mode and the server base, installs every feature in
 // its fixed order, wires the pages and performs the first catalogue load.
 import shapesUrl from '../../public/css/shapes.css?url';
+import { images, poster } from '../catalogue/catalog-grid';
+import { installFilePicker } from '../details/release-picker';
+import { animatePlayerReturn, placeInlinePlayer } from '../player/inline-player';
 import { createRequestChannel, RequestError, type RequestRoad } from './api';
 import { installAutoplaySetting } from './autoplay-setting';
 import { bridgePlugin, isNativeApp } from './bridge';
 import { androidPublicNative, androidServer } from './client-config';
+import { installDetails } from './details-page';
+import type { Movie } from './home-server';
+import { createLibraryLists } from './library-lists';
 import { installNavIcons, prepareCloseButtons } from './nav-icons';
 import { installPages } from './pages';
 import { startPeriodicRefresh } from './periodic-refresh';
+import { installPlaySession, type PlaySession } from './play-session';
 import { runFlags, serverBase } from './run-mode';
 import { deviceStorage } from './storage';
 import { installToast } from './toast';
@@ -45,6 +52,7 @@ async function start(): Promise<void> {
   addStylesheet(doc, shapesUrl);
 
   // 4. The player's file choice.
+  const filePickerUpdate = installFilePicker(doc);
   // 5. The player interface.
   // 6. The return animation after every fullscreen change.
   // 7. The resume store.
@@ -90,7 +98,14 @@ async function start(): Promise<void> {
   });
   const { api, post } = createRequestChannel({ base, desktop: flags.desktop, road });
 
-  // 18. Favourites and history.
+  // 18. Favourites and history; `persist` attaches the film being played to a fresh history entry.
+  let playback: PlaySession | undefined;
+  const lists = createLibraryLists({
+    storage,
+    toast,
+    playing: () =>
+      playback && { movie: playback.state.playingMovie, releaseId: playback.state.playingRelease },
+  });
   // 19.–20. Update watchers.
 
   // 21. The autoplay setting.
@@ -104,6 +119,8 @@ async function start(): Promise<void> {
     collapseFilters: () => {},
     inProgress: () => false,
     searchPending: () => false,
+    /** The films of the last catalogue load. */
+    movies: (): Movie[] => [],
   };
 
   // 23. The global Back entry.
@@ -117,8 +134,42 @@ async function start(): Promise<void> {
     markIdle: () => grid?.removeAttribute('aria-busy'),
   });
 
-  // 25. The playback side.
-  const playbackActive = () => false;
+  // The details dialog, its close handling and the walk back through the trail of similar films.
+  const detailsPage = installDetails({
+    document: doc,
+    collapseFilters: () => catalogue.collapseFilters(),
+    poster,
+    images,
+    lists,
+    load: () => void catalogue.load(),
+    play: (releaseId, title, series, movie) => playback?.play(releaseId, title, series, movie),
+    setResumeSelection: (entry) => playback?.setResumeSelection(entry),
+    api,
+    phoneApp: flags.phoneApp,
+    televisionPlayer: flags.televisionPlayer,
+  });
+  /** A press on a card of the grid: the card's film, from the last catalogue load. */
+  const openCard = (id: string) => detailsPage.details(catalogue.movies().find((movie) => movie.id === id));
+
+  // 25. The playback side: the play session with its player dialog close handling, the file choice,
+  // the playing and error handlers, the television return and the external link field.
+  playback = installPlaySession({
+    document: doc,
+    api,
+    post,
+    serverBase: base,
+    toast,
+    autoplay,
+    movies: () => catalogue.movies(),
+    detailMovie: () => detailsPage.detailMovie(),
+    addHistory: (releaseId, movie) => lists.addHistory(releaseId, movie),
+    persist: () => lists.persist(),
+    filePickerUpdate,
+    placeInlinePlayer,
+    animatePlayerReturn,
+    television: flags.televisionPlayer,
+  });
+  const playbackActive = () => Boolean(playback?.active());
 
   // 26. Extra filters and the language parameter.
 
@@ -138,6 +189,8 @@ async function start(): Promise<void> {
     () => void catalogue.load({ force: true, background: true }),
   );
 
+  // The grid's card press (its `open` option) goes to `openCard` once the grid is installed.
+  void openCard;
   void api;
   void post;
   void toast;
