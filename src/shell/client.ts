@@ -1,21 +1,28 @@
 // Start-up of the client: decides the run mode and the server base, installs every feature in
 // its fixed order, wires the pages and performs the first catalogue load.
 import shapesUrl from '../../public/css/shapes.css?url';
-import { images, poster } from '../catalogue/catalog-grid';
+import { card, images, installCatalogGrid, poster } from '../catalogue/catalog-grid';
+import { installCatalogLayout } from '../catalogue/catalog-layout';
 import { installFilePicker } from '../details/release-picker';
 import { animatePlayerReturn, placeInlinePlayer } from '../player/inline-player';
 import { createRequestChannel, RequestError, type RequestRoad } from './api';
 import { installAutoplaySetting } from './autoplay-setting';
 import { bridgePlugin, isNativeApp } from './bridge';
+import {
+  addExtraFilters,
+  installCatalogLoad,
+  languageValues,
+  removeAddedSort,
+  replaceSortOptions,
+} from './catalog-load';
 import { androidPublicNative, androidServer } from './client-config';
 import { installDetails } from './details-page';
-import type { Movie } from './home-server';
 import { createLibraryLists } from './library-lists';
 import { installNavIcons, prepareCloseButtons } from './nav-icons';
 import { installPages } from './pages';
 import { startPeriodicRefresh } from './periodic-refresh';
 import { installPlaySession, type PlaySession } from './play-session';
-import { runFlags, serverBase } from './run-mode';
+import { languageParameter, runFlags, serverBase } from './run-mode';
 import { deviceStorage } from './storage';
 import { installToast } from './toast';
 
@@ -38,6 +45,7 @@ async function start(): Promise<void> {
   const toast = installToast(doc.getElementById('toast'));
 
   // 1. Catalogue layout measuring.
+  installCatalogLayout({ document: doc });
 
   // 2. The television player flag (the run flags are fixed for the run).
   const flags = runFlags({
@@ -64,6 +72,7 @@ async function start(): Promise<void> {
   // 10. The television shell (only with ?tv=1).
 
   // 11. Sort options.
+  replaceSortOptions(doc);
 
   // 12. The phone app class.
   root.classList.toggle('native-client', flags.phoneApp);
@@ -87,6 +96,7 @@ async function start(): Promise<void> {
   }
 
   // 16. Public mode sort options.
+  if (flags.publicMode) removeAddedSort(doc);
 
   // 17. The server base and the request channel.
   const base = serverBase({
@@ -113,15 +123,28 @@ async function start(): Promise<void> {
 
   // 22. The catalogue grid and the actor badge.
   const grid = doc.getElementById('movie-grid');
-  const catalogue = {
-    load: async (_options: { force?: boolean; background?: boolean } = {}) => {},
-    cancelPendingSearch: () => {},
-    collapseFilters: () => {},
-    inProgress: () => false,
-    searchPending: () => false,
-    /** The films of the last catalogue load. */
-    movies: (): Movie[] => [],
-  };
+  const catalogGrid = grid
+    ? installCatalogGrid(grid, card, { afterRender: images, open: (id) => openCard(id) })
+    : { set: () => {}, clear: () => {} };
+
+  // The catalogue load with the search box, the filter form, the status line and the hero.
+  const catalogue = installCatalogLoad({
+    document: doc,
+    api: (path) => api(path),
+    scope: () => ({
+      base,
+      desktop: flags.desktop,
+      phoneApp: flags.phoneApp,
+      televisionPlayer: flags.televisionPlayer,
+    }),
+    grid: catalogGrid,
+    page: () => pages.current(),
+    showPage: (next, remember, options) => pages.showPage(next, remember, options),
+    lists,
+    openFilm: (movie) => detailsPage.details(movie),
+    toast,
+    publicMode: flags.publicMode,
+  });
 
   // 23. The global Back entry.
 
@@ -172,6 +195,7 @@ async function start(): Promise<void> {
   const playbackActive = () => Boolean(playback?.active());
 
   // 26. Extra filters and the language parameter.
+  addExtraFilters(doc, flags.publicMode, languageParameter(location.search, languageValues));
 
   // 27. The first catalogue load; it never fails outward.
   await catalogue.load();
@@ -189,8 +213,6 @@ async function start(): Promise<void> {
     () => void catalogue.load({ force: true, background: true }),
   );
 
-  // The grid's card press (its `open` option) goes to `openCard` once the grid is installed.
-  void openCard;
   void api;
   void post;
   void toast;
