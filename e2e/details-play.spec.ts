@@ -183,5 +183,8 @@ for (const size of [
     expect(await dialog.evaluate((d) => d.scrollWidth <= d.clientWidth)).toBe(true);
     mkdirSync(shots, { recursive: true });
     await page.screenshot({ path: path.join(shots, `details-${size.width}x${size.height}.png`) });
+    await dialog.evaluate((d) => d.scrollTo(0, d.scrollHeight));
+    await expect(page.locator('#release-watch')).toBeInViewport();
+    await page.screenshot({ path: path.join(shots, `details-${size.width}x${size.height}-end.png`) });
   });
 }
