@@ -46,8 +46,16 @@ export function placeInlinePlayer(
   // Moving the node would interrupt nothing, but leave a player that is already in place alone.
   if (dialog.nextElementSibling !== anchor) anchor.before(dialog);
   dialog.classList.add('inline-player');
-  if (!dialog.open) dialog.show();
   const doc = dialog.ownerDocument;
+  if (!dialog.open) {
+    // Opening moves focus into the dialog (onto the video or the first control); keep it where
+    // the viewer was, so the controls can fade and the page keeps its place for the keyboard.
+    const before = doc.activeElement as HTMLElement | null;
+    dialog.show();
+    if (before && before !== doc.body && before.isConnected && typeof before.focus === 'function') {
+      before.focus({ preventScroll: true });
+    }
+  }
   try {
     dialog.scrollIntoView({ block: 'start', behavior: prefersReducedMotion(doc) ? 'auto' : 'smooth' });
   } catch {

@@ -118,7 +118,7 @@ const icons = {
   pause: ['M9 5.5v13', 'M15 5.5v13'],
   sound: [speakerPath, 'M15.5 9.2a3.8 3.8 0 0 1 0 5.6', 'M17.9 6.8a7.2 7.2 0 0 1 0 10.4'],
   muted: [speakerPath, 'M15.5 9.5l5 5', 'M20.5 9.5l-5 5'],
-  fit: [framePath, 'M7.5 10h9', 'M7.5 14h9'],
+  fit: [framePath, 'M3.5 8.6h17', 'M3.5 15.4h17'],
   fill: [framePath, 'M7 12h10', 'M9 9.8 6.8 12 9 14.2', 'M15 9.8l2.2 2.2-2.2 2.2'],
   full: ['M4 9V4h5', 'M15 4h5v5', 'M20 15v5h-5', 'M9 20H4v-5'],
   menu: ['M4.5 7h15', 'M4.5 12h15', 'M4.5 17h15'],
@@ -359,11 +359,20 @@ export function installPlayerUI(video: HTMLVideoElement, options: PlayerUIOption
     seekTimer = null;
   }
 
+  // The filled part of a slider's track, drawn by the stylesheet.
+  const paintFill = (slider: HTMLInputElement, fraction: number) =>
+    slider.style.setProperty('--cinema-fill', `${(clamp(fraction, 0, 1) * 100).toFixed(2)}%`);
+
   function setSeekValue(value: number): void {
     // The thumb stays where the viewer holds it, or where a delayed seek will take it.
     if (seekHeld || seekTimer !== null) return;
     seek.value = String(value);
+    paintFill(seek, Number(seek.value) / 1000 || 0);
   }
+  const resetSeek = () => {
+    seek.value = '0';
+    paintFill(seek, 0);
+  };
 
   function refreshTimeline(): void {
     const timeline = timelineOf(video);
@@ -372,7 +381,7 @@ export function installPlayerUI(video: HTMLVideoElement, options: PlayerUIOption
       seek.hidden = false;
       seek.disabled = !state;
       if (state) setSeekValue(clamp((state.time / state.duration) * 1000, 0, 1000));
-      else seek.value = '0';
+      else resetSeek();
       seek.setAttribute('aria-valuetext', clock(timeline.time));
       timeDisplay.textContent = `${clock(timeline.time)} / ${clock(timeline.duration)}`;
       timeDisplay.removeAttribute('title');
@@ -382,7 +391,7 @@ export function installPlayerUI(video: HTMLVideoElement, options: PlayerUIOption
     } else {
       seek.disabled = true;
       seek.hidden = true;
-      seek.value = '0';
+      resetSeek();
       timeDisplay.textContent = `${clock(video.currentTime)} · AAC · с начала`;
       timeDisplay.title = texts.convertedTitle;
     }
@@ -406,6 +415,7 @@ export function installPlayerUI(video: HTMLVideoElement, options: PlayerUIOption
     muteButton.setAttribute('aria-pressed', String(quiet));
     const level = Math.round(video.volume * 100);
     volume.value = String(level);
+    paintFill(volume, level / 100);
     volumeValue.textContent = quiet ? '0%' : `${volume.value}%`;
     volume.setAttribute('aria-valuetext', quiet ? 'Звук выключен' : `${volume.value}%`);
 
@@ -415,7 +425,7 @@ export function installPlayerUI(video: HTMLVideoElement, options: PlayerUIOption
       const seekable = Number.isFinite(duration) && duration > 0;
       seek.disabled = !seekable;
       if (seekable) setSeekValue((currentTime / duration) * 1000);
-      else seek.value = '0';
+      else resetSeek();
       seek.setAttribute('aria-valuetext', clock(currentTime));
       timeDisplay.textContent = `${clock(currentTime)} / ${clock(duration)}`;
     }
@@ -438,6 +448,14 @@ export function installPlayerUI(video: HTMLVideoElement, options: PlayerUIOption
   function setMenu(open: boolean, restore = false): void {
     // The phone option picker closes with the panel once it is installed.
     optionsPanel.hidden = !open;
+    if (open) {
+      // A low frame opens the panel below itself; bring it into view where the page scrolls.
+      try {
+        optionsPanel.scrollIntoView({ block: 'nearest' });
+      } catch {
+        // Nothing to scroll.
+      }
+    }
     menuButton.setAttribute('aria-expanded', String(open));
     menuButton.setAttribute('aria-label', open ? 'Закрыть меню плеера' : 'Меню плеера');
     if (restore) menuButton.focus();
@@ -615,6 +633,7 @@ export function installPlayerUI(video: HTMLVideoElement, options: PlayerUIOption
     if (!state) return;
     const fraction = Number(seek.value) / 1000;
     if (Number.isNaN(fraction)) return;
+    paintFill(seek, fraction);
     const target = clamp(fraction * state.duration, 0, state.duration);
     cancelSeek();
     const timeline = state.timeline;

@@ -1,0 +1,426 @@
+// The player interface in a real browser: controls, auto-hide, fullscreen of the frame, screen
+// fit, the inline placement and the phone layout, with the stand-in server's real clip.
+//
+// Until the client's start-up installs the player, the tests install it themselves on the page's
+// own player dialog from a bundle of the player modules; once the page has its player frame, they
+// use the page's own.
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Page } from '@playwright/test';
+import { build } from 'vite';
+import type { Movie, PlayStatus } from '../src/shell/home-server';
+import { expect, type ServerHooks, test } from './fixtures';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const shots = path.join(root, 'screenshots');
+
+let harness = '';
+
+/** The player modules as one script that puts them on `window.velundPlayerHarness`. */
+async function buildHarness(): Promise<string> {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'velund-player-'));
+  const entry = path.join(dir, 'harness.ts');
+  const module = (name: string) => JSON.stringify(path.join(root, 'src', 'player', name));
+  writeFileSync(
+    entry,
+    `import { installPlayerUI, playerOperations } from ${module('player-ui.ts')};\n` +
+      `import { animatePlayerReturn, isTelevision, placeInlinePlayer } from ${module('inline-player.ts')};\n` +
+      'Object.assign(window, { velundPlayerHarness: { installPlayerUI, playerOperations, placeInlinePlayer, animatePlayerReturn, isTelevision } });\n',
+  );
+  const output = await build({
+    configFile: false,
+    logLevel: 'silent',
+    root: dir,
+    build: {
+      write: false,
+      minify: false,
+      target: 'es2020',
+      lib: { entry, formats: ['iife'], name: 'velundPlayerHarnessBundle', fileName: 'harness' },
+    },
+  });
+  const result = Array.isArray(output) ? output[0] : output;
+  if (!('output' in result)) throw new Error('the harness did not build');
+  const chunk = result.output.find((item) => item.type === 'chunk');
+  if (chunk?.type !== 'chunk') throw new Error('the harness has no script');
+  return chunk.code;
+}
+
+test.use({ bypassCSP: true });
+test.beforeAll(async () => {
+  harness = await buildHarness();
+  mkdirSync(shots, { recursive: true });
+});
+
+interface HarnessOptions {
+  android?: boolean;
+  /** A phone plugin whose calls all succeed. */
+  playerScreen?: boolean;
+}
+
+declare global {
+  interface Window {
+    velundPlayerHarness: {
+      installPlayerUI: typeof import('../src/player/player-ui').installPlayerUI;
+      playerOperations: typeof import('../src/player/player-ui').playerOperations;
+      placeInlinePlayer: typeof import('../src/player/inline-player').placeInlinePlayer;
+      animatePlayerReturn: typeof import('../src/player/inline-player').animatePlayerReturn;
+      isTelevision: typeof import('../src/player/inline-player').isTelevision;
+    };
+  }
+}
+
+/** Opens the page with its player interface installed. */
+async function openPage(page: Page, options: HarnessOptions = {}): Promise<void> {
+  await page.goto('/');
+  await expect(page.locator('#player-dialog')).toBeAttached();
+  if ((await page.locator('#player-dialog .cinema-frame').count()) > 0) return;
+  await page.addScriptTag({ content: harness });
+  await page.evaluate((opts) => {
+    const video = document.getElementById('video') as HTMLVideoElement;
+    const calls: unknown[] = [];
+    Object.assign(window, { playerScreenCalls: calls });
+    const playerScreen = opts.playerScreen
+      ? {
+          setImmersive: async (value: unknown) => {
+            calls.push(value);
+          },
+          setPlaybackActive: async () => {},
+        }
+      : null;
+    window.velundPlayerHarness.installPlayerUI(video, { android: opts.android, playerScreen });
+  }, options);
+}
+
+/** A play session of a film with a plain MP4 file; gives its stream address. */
+async function streamOf(page: Page, server: ServerHooks): Promise<string> {
+  const movies = await server.movies();
+  const film =
+    movies.find((movie: Movie) => movie.id === 'sintel') ?? movies.find((m) => m.mediaType !== 'tv');
+  if (!film) throw new Error('no film in the catalogue');
+  const start = await page.request.post('/api/play', { data: { releaseId: film.releases[0].id } });
+  const { id } = await start.json();
+  const status: PlayStatus = await (await page.request.get(`/api/play/${id}`)).json();
+  return `/stream/${id}?file=${status.selected}`;
+}
+
+/** Opens the player dialog (modal, as outside the film page) with the stream as its source. */
+async function openModalPlayer(page: Page, stream: string): Promise<void> {
+  await page.evaluate((src) => {
+    const dialog = document.getElementById('player-dialog') as HTMLDialogElement;
+    const video = document.getElementById('video') as HTMLVideoElement;
+    (document.getElementById('player-title') as HTMLElement).textContent = 'Синтел';
+    if (!dialog.open) dialog.showModal();
+    video.muted = true;
+    video.src = src;
+  }, stream);
+}
+
+/** A film page like the details dialog builds, with the release block the player goes before. */
+async function openFilmPage(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const details = document.getElementById('details-dialog') as HTMLDialogElement;
+    const content = document.getElementById('details-content') as HTMLElement;
+    const heading = document.createElement('h2');
+    heading.className = 'detail-title';
+    heading.textContent = 'Синтел';
+    const facts = document.createElement('p');
+    facts.className = 'detail-facts';
+    facts.textContent = '2010 · Фэнтези · 15 мин';
+    const favorite = document.createElement('button');
+    favorite.type = 'button';
+    favorite.id = 'favorite';
+    favorite.className = 'secondary-button';
+    favorite.textContent = '+ Буду смотреть';
+    favorite.addEventListener('click', () => {
+      favorite.textContent = '✓ В избранном';
+    });
+    const header = document.createElement('header');
+    header.className = 'detail-header';
+    header.append(heading, facts, favorite);
+    const release = document.createElement('div');
+    release.className = 'compact-release';
+    const label = document.createElement('label');
+    label.className = 'compact-label';
+    label.textContent = 'Качество и раздача';
+    const choice = document.createElement('div');
+    choice.className = 'compact-choice';
+    const select = document.createElement('select');
+    select.id = 'release-choice';
+    for (const text of ['1. 1080p · 1.4 ГБ · Blu-ray · Русский', '2. 720p · 0.7 ГБ · WEB-DL · Английский']) {
+      const option = document.createElement('option');
+      option.textContent = text;
+      select.append(option);
+    }
+    choice.append(select);
+    release.append(label, choice);
+    content.replaceChildren(header, release);
+    details.showModal();
+  });
+}
+
+async function placeInline(page: Page, stream: string, television = false): Promise<boolean> {
+  return page.evaluate(
+    ({ src, tv }) => {
+      const dialog = document.getElementById('player-dialog') as HTMLDialogElement;
+      const video = document.getElementById('video') as HTMLVideoElement;
+      const harness = window.velundPlayerHarness;
+      const isTv =
+        tv || harness.isTelevision(navigator.userAgent, document.documentElement.dataset.app, false);
+      const inline = harness.placeInlinePlayer(dialog, document.getElementById('details-content'), isTv);
+      if (!dialog.open) dialog.showModal();
+      video.volume = 0.8;
+      video.src = src;
+      return inline;
+    },
+    { src: stream, tv: television },
+  );
+}
+
+const frameOf = (page: Page) => page.locator('#player-dialog .cinema-frame');
+const action = (page: Page, name: string) => page.locator(`#player-dialog [data-action="${name}"]`);
+const videoTime = (page: Page) =>
+  page.evaluate(() => (document.getElementById('video') as HTMLVideoElement).currentTime);
+
+test('the controls follow playing and paused, and the time display advances', async ({ page, server }) => {
+  await openPage(page);
+  await openModalPlayer(page, await streamOf(page, server));
+  const play = action(page, 'play');
+  const notice = page.locator('#player-dialog .cinema-notice');
+  await expect(notice).toHaveText('Нажмите ▶ для просмотра');
+  await expect(play).toHaveAccessibleName('Воспроизвести');
+  await expect(page.locator('#player-dialog .cinema-seek')).toBeEnabled();
+  await expect(page.locator('#player-dialog .cinema-time')).toHaveText('0:00 / 0:20');
+
+  await play.click();
+  await expect(play).toHaveAccessibleName('Пауза');
+  await expect(notice).toBeHidden();
+  await expect(page.locator('#player-dialog .cinema-time')).toHaveText(/^0:0[1-9] \/ 0:20$/, {
+    timeout: 10_000,
+  });
+  await expect(play).not.toBeFocused();
+
+  await play.click();
+  await expect(play).toHaveAccessibleName('Воспроизвести');
+  const paused = await videoTime(page);
+  await expect.poll(() => videoTime(page)).toBe(paused);
+
+  // The slider seeks a plain stream at once.
+  await page.locator('#player-dialog .cinema-seek').fill('500');
+  await expect.poll(() => videoTime(page)).toBeCloseTo(10, 0);
+  await expect(page.locator('#player-dialog .cinema-time')).toHaveText('0:10 / 0:20');
+
+  // The volume slider and the mute button.
+  await page.locator('#player-dialog .cinema-volume').fill('0');
+  await expect(action(page, 'mute')).toHaveAccessibleName('Включить звук');
+  await expect(page.locator('#player-dialog .cinema-volume-value')).toHaveText('0%');
+  await action(page, 'mute').click();
+  await expect(page.locator('#player-dialog .cinema-volume-value')).toHaveText('50%');
+  await expect(action(page, 'mute')).toHaveAccessibleName('Выключить звук');
+});
+
+test('the controls hide 2.5 s after the last activity, never while the options panel is open', async ({
+  page,
+  server,
+}) => {
+  await page.clock.install();
+  await openPage(page);
+  await openModalPlayer(page, await streamOf(page, server));
+  const frame = frameOf(page);
+  const controls = page.locator('#player-dialog .cinema-controls');
+  await action(page, 'play').click();
+  await expect(action(page, 'play')).toHaveAccessibleName('Пауза');
+
+  await page.mouse.move(600, 300);
+  await frame.hover();
+  await page.clock.runFor(2400);
+  await expect(frame).not.toHaveClass(/controls-hidden/);
+  await page.clock.runFor(200);
+  await expect(frame).toHaveClass(/controls-hidden/);
+  await expect(controls).toBeHidden();
+
+  // Pointer activity brings them back; the open options panel keeps them.
+  await frame.hover({ position: { x: 40, y: 40 } });
+  await expect(controls).toBeVisible();
+  await action(page, 'menu').click();
+  await expect(page.locator('#player-options')).toBeVisible();
+  await expect(action(page, 'menu')).toHaveAttribute('aria-expanded', 'true');
+  await page.clock.runFor(10_000);
+  await expect(frame).not.toHaveClass(/controls-hidden/);
+  await expect(page.locator('#player-options')).toBeVisible();
+
+  // Closed again, with focus moved off the bar: hidden 2.5 s later.
+  await action(page, 'menu').click();
+  await expect(page.locator('#player-options')).toBeHidden();
+  await page.clock.runFor(5_000);
+  await expect(frame).not.toHaveClass(/controls-hidden/); // focus is still on the menu button
+  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+  await page.clock.runFor(2_500);
+  await expect(frame).toHaveClass(/controls-hidden/);
+});
+
+test('fullscreen takes the frame, not the bare video, and leaves again', async ({ page, server }) => {
+  await openPage(page);
+  await openModalPlayer(page, await streamOf(page, server));
+  const frame = frameOf(page);
+  await action(page, 'full').click();
+  await expect(frame).toHaveClass(/is-immersive/);
+  await expect(page.locator('#player-dialog')).toHaveClass(/immersive-dialog/);
+  expect(await page.evaluate(() => document.fullscreenElement?.className ?? '')).toMatch(/cinema-frame/);
+  await expect(action(page, 'full')).toHaveAccessibleName('Выйти из полного экрана');
+  await expect(action(page, 'full')).toHaveAttribute('aria-pressed', 'true');
+  await expect(page.locator('#player-title')).toBeHidden();
+  const box = await frame.boundingBox();
+  expect(box).toMatchObject({ x: 0, y: 0, width: 1440, height: 900 });
+  await page.screenshot({ path: path.join(shots, 'player-fullscreen.png') });
+
+  await action(page, 'full').click();
+  await expect(frame).not.toHaveClass(/is-immersive/);
+  expect(await page.evaluate(() => document.fullscreenElement)).toBeNull();
+  await expect(action(page, 'full')).toHaveAccessibleName('На весь экран');
+});
+
+test('a fullscreen grant that arrives after the player closed is left at once', async ({ page, server }) => {
+  await openPage(page);
+  await openModalPlayer(page, await streamOf(page, server));
+  // The viewer closes the player right behind the press, before the browser has answered.
+  await page.evaluate(() => {
+    const full = document.querySelector('#player-dialog [data-action="full"]') as HTMLElement;
+    full.addEventListener(
+      'click',
+      () => (document.getElementById('player-dialog') as HTMLDialogElement).close(),
+      {
+        once: true,
+      },
+    );
+  });
+  await action(page, 'full').click();
+  await expect(page.locator('#player-dialog')).not.toHaveAttribute('open');
+  await expect.poll(() => page.evaluate(() => document.fullscreenElement)).toBeNull();
+  await expect(frameOf(page)).not.toHaveClass(/is-immersive/);
+  await expect(page.locator('#player-dialog')).not.toHaveClass(/immersive-dialog/);
+});
+
+test('the fit choice survives closing and reopening the player', async ({ page, server }) => {
+  await openPage(page);
+  const stream = await streamOf(page, server);
+  await openModalPlayer(page, stream);
+  const fit = action(page, 'fit');
+  await expect(fit).toHaveAttribute('title', 'Вписано — заполнить с обрезкой краёв');
+  await page.screenshot({ path: path.join(shots, 'player-modal.png') });
+  await fit.click();
+  await expect(frameOf(page)).toHaveClass(/fill-video/);
+  await expect(fit).toHaveAttribute('aria-pressed', 'true');
+  expect(await page.locator('#video').evaluate((video) => getComputedStyle(video).objectFit)).toBe('cover');
+  await action(page, 'back').click();
+  await expect(page.locator('#player-dialog')).not.toHaveAttribute('open');
+  await openModalPlayer(page, stream);
+  await expect(frameOf(page)).toHaveClass(/fill-video/);
+  await expect(fit).toHaveAttribute('title', 'Заполнено — вписать без обрезки');
+  await expect(fit).toHaveAccessibleName('Вписать видео без обрезки');
+});
+
+test('outside television the player opens inline before the release block and the page stays usable', async ({
+  page,
+  server,
+}) => {
+  await openPage(page);
+  await openFilmPage(page);
+  expect(await placeInline(page, await streamOf(page, server))).toBe(true);
+  const dialog = page.locator('#player-dialog');
+  await expect(dialog).toHaveClass(/inline-player/);
+  expect(await dialog.evaluate((element) => element.nextElementSibling?.className)).toBe('compact-release');
+  expect(await dialog.evaluate((element) => element.matches(':modal'))).toBe(false);
+  await expect(page.locator('#player-title')).toBeHidden();
+  await expect(dialog.locator('[data-close]')).toBeHidden();
+  await expect(dialog.locator('.player-hint')).toBeHidden();
+  const box = (await frameOf(page).boundingBox())!;
+  expect(box.width / box.height).toBeCloseTo(16 / 9, 1);
+
+  // The rest of the film page still answers.
+  await page.locator('#favorite').click();
+  await expect(page.locator('#favorite')).toHaveText('✓ В избранном');
+  await page.locator('#release-choice').selectOption({ index: 1 });
+  await expect(page.locator('#release-choice')).toHaveValue(/720p/);
+
+  await action(page, 'play').click();
+  await expect(action(page, 'play')).toHaveAccessibleName('Пауза');
+  await page.mouse.move(10, 10);
+  await page.evaluate(() => document.getElementById('player-dialog')?.scrollIntoView());
+  await frameOf(page).hover();
+  await page.screenshot({ path: path.join(shots, 'player-inline.png') });
+  await action(page, 'menu').click();
+  await page.screenshot({ path: path.join(shots, 'player-inline-menu.png') });
+  await action(page, 'menu').click();
+
+  // Fullscreen from the inline player covers the screen without the inline frame's corners.
+  await action(page, 'full').click();
+  await expect(frameOf(page)).toHaveClass(/is-immersive/);
+  expect(await frameOf(page).boundingBox()).toMatchObject({ x: 0, y: 0, width: 1440, height: 900 });
+  expect(await frameOf(page).evaluate((frame) => getComputedStyle(frame).borderRadius)).toBe('0px');
+  await action(page, 'full').click();
+  await expect(frameOf(page)).not.toHaveClass(/is-immersive/);
+  await expect(page.locator('#player-dialog')).toHaveClass(/inline-player/);
+});
+
+test.describe('on a television', () => {
+  test.use({
+    userAgent: 'Mozilla/5.0 (Linux; Tizen 6.0) AppleWebKit/537.36 (KHTML, like Gecko) SmartTV Safari/537.36',
+  });
+
+  test('the player does not go inline', async ({ page, server }) => {
+    await openPage(page);
+    await openFilmPage(page);
+    expect(await placeInline(page, await streamOf(page, server))).toBe(false);
+    await expect(page.locator('#player-dialog')).not.toHaveClass(/inline-player/);
+    expect(await page.locator('#player-dialog').evaluate((element) => element.parentElement?.tagName)).toBe(
+      'BODY',
+    );
+  });
+});
+
+test.describe('phone layout', () => {
+  test.use({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
+
+  test('shows the slim phone bar and its menu rows', async ({ page, server }) => {
+    await openPage(page, { android: true, playerScreen: true });
+    await openFilmPage(page);
+    await placeInline(page, await streamOf(page, server));
+    const frame = frameOf(page);
+    await expect(frame).toHaveClass(/android-player/);
+    await expect(action(page, 'play')).toBeHidden();
+    await expect(page.locator('#player-dialog .cinema-volume-group')).toBeHidden();
+    await expect(page.locator('#player-dialog .cinema-seek-panel .cinema-time')).toBeVisible();
+    await expect(page.locator('#video')).toHaveAttribute('role', 'button');
+    await expect(page.locator('#player-dialog .cinema-notice')).toHaveText('Тапните по видео для просмотра');
+    await page.screenshot({ path: path.join(shots, 'player-phone-inline.png') });
+
+    await action(page, 'menu').click();
+    const rows = page.locator('#player-options .android-player-menu-row');
+    await expect(rows).toHaveCount(3);
+    await expect(rows.nth(0)).toContainText('Расширить изображение');
+    await expect(rows.nth(2).locator('[data-action="back"]')).toBeVisible();
+    await page.screenshot({ path: path.join(shots, 'player-phone-menu.png') });
+    await action(page, 'menu').click();
+
+    await action(page, 'full').click();
+    await expect(frame).toHaveClass(/is-immersive/);
+    expect(
+      await page.evaluate(() => (window as unknown as { playerScreenCalls: unknown[] }).playerScreenCalls),
+    ).toEqual([{ enabled: true }]);
+    const box = (await frame.boundingBox())!;
+    expect(box).toMatchObject({ x: 0, y: 0, width: 390, height: 844 });
+    await page.screenshot({ path: path.join(shots, 'player-phone-fullscreen.png') });
+
+    // Turned to landscape, with the menu open over the picture.
+    await page.setViewportSize({ width: 844, height: 390 });
+    await expect.poll(async () => (await frame.boundingBox())?.width).toBe(844);
+    await action(page, 'menu').click();
+    await expect(page.locator('#player-options')).toBeVisible();
+    const panel = (await page.locator('#player-options').boundingBox())!;
+    expect(panel.y).toBeGreaterThanOrEqual(0);
+    expect(panel.y + panel.height).toBeLessThanOrEqual(390);
+    await page.screenshot({ path: path.join(shots, 'player-phone-landscape-menu.png') });
+  });
+});
