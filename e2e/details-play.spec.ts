@@ -10,8 +10,9 @@ const shots = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '
 
 /** Opens the page and the details of the first film card that has a release; gives that film. */
 async function openFilm(page: Page, server: ServerHooks, pick?: (movie: Movie) => boolean): Promise<Movie> {
+  // Every dub language, so that the cards hold the same releases as the server's whole catalogue.
   const movies = await server.movies();
-  await page.goto('/');
+  await page.goto('/?language=all');
   const cards = page.locator('#movie-grid [data-movie]');
   await expect(cards.first()).toBeVisible();
   const ids = await cards.evaluateAll((list) =>
