@@ -378,6 +378,40 @@ test.describe('on a television', () => {
       'BODY',
     );
   });
+
+  test('a refused system fullscreen still leaves the player over the whole page', async ({
+    page,
+    server,
+  }) => {
+    await openPage(page);
+    await openModalPlayer(page, await streamOf(page, server));
+    await expect(page.locator('#player-dialog .cinema-notice')).toHaveText('Нажмите ▶ для просмотра');
+    // A television browser that refuses system fullscreen.
+    await frameOf(page).evaluate((frame) => {
+      frame.requestFullscreen = () => Promise.reject(new TypeError('Permissions check failed'));
+      frame.dispatchEvent(new CustomEvent('enter-tv-player'));
+    });
+    await expect(page.locator('#player-dialog .cinema-notice')).toHaveText(
+      'Плеер развёрнут на страницу; системный полный экран браузер не разрешил.',
+    );
+    await expect(page.locator('#player-dialog')).toHaveClass(/tv-screen-dialog/);
+    await expect(frameOf(page)).not.toHaveClass(/is-immersive/);
+    await expect(frameOf(page)).toBeFocused();
+    expect(await frameOf(page).boundingBox()).toMatchObject({ x: 0, y: 0, width: 1440, height: 900 });
+    await expect(page.locator('#player-title')).toBeHidden();
+    await page.screenshot({ path: path.join(shots, 'player-tv-screen.png') });
+
+    const returned = page.evaluate(
+      () =>
+        new Promise<boolean>((resolve) => {
+          const frame = document.querySelector('.cinema-frame') as HTMLElement;
+          frame.addEventListener('tv-player-return', () => resolve(true), { once: true });
+        }),
+    );
+    await action(page, 'back').click();
+    expect(await returned).toBe(true);
+    await expect(page.locator('#player-dialog')).not.toHaveClass(/tv-screen-dialog/);
+  });
 });
 
 test.describe('phone layout', () => {

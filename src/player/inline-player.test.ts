@@ -36,6 +36,23 @@ describe('placeInlinePlayer', () => {
     expect(scroll).toHaveBeenCalledWith({ block: 'start', behavior: 'smooth' });
   });
 
+  it('opening it leaves focus where the viewer was, not on a control of the player', () => {
+    preferReducedMotion(false);
+    const { player, content } = page();
+    const control = document.createElement('button');
+    player.querySelector('.cinema-frame')?.append(control);
+    const watch = document.createElement('button');
+    content.querySelector('.compact-release')?.append(watch);
+    watch.focus();
+    const show = vi.spyOn(player, 'show').mockImplementation(function (this: HTMLDialogElement) {
+      this.setAttribute('open', '');
+      control.focus(); // what opening a dialog does
+    });
+    placeInlinePlayer(player, content, false);
+    expect(show).toHaveBeenCalled();
+    expect(document.activeElement).toBe(watch);
+  });
+
   it('an inline player that plays stays open and in place, and is scrolled to again', () => {
     preferReducedMotion(true);
     const { player, content, scroll } = page();
