@@ -5,7 +5,18 @@ import { expect, test } from './fixtures';
 function watchErrors(page: Page): string[] {
   const errors: string[] = [];
   page.on('console', (message) => {
-    if (message.type() === 'error') errors.push(message.text());
+    // Failed loads are judged below by their resource: the demo catalogue has a broken poster.
+    if (message.type() === 'error' && !message.text().startsWith('Failed to load resource')) {
+      errors.push(message.text());
+    }
+  });
+  page.on('response', (response) => {
+    if (response.status() >= 400 && response.request().resourceType() !== 'image') {
+      errors.push(`${response.status()} ${response.url()}`);
+    }
+  });
+  page.on('requestfailed', (request) => {
+    if (request.resourceType() !== 'image') errors.push(`failed ${request.url()}`);
   });
   page.on('pageerror', (error) => errors.push(String(error)));
   return errors;
@@ -109,6 +120,8 @@ test('the toast replaces its text and stays 5500 ms after the second call', asyn
   await page.goto('/');
   await started(page);
   await server.fault({ path: '/api/catalog', query: { q: 'Sintel' }, status: 500, error: 'Нет' });
+  // From here on page time moves only when the test moves it.
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
   const toast = page.locator('#toast');
   await page.evaluate(() => document.getElementById('hero-open')?.click());
   await expect(toast).toHaveText('Не удалось открыть фильм');
@@ -136,7 +149,7 @@ test('screenshots of the catalogue', async ({ page }) => {
     await page.setViewportSize({ width, height });
     await page.goto('/');
     await expect(page.locator('#movie-grid .movie-card').first()).toBeVisible();
-    await page.evaluate(() => Promise.all([...document.images].map((img) => img.decode().catch(() => {}))));
+    await page.waitForLoadState('networkidle');
     await page.screenshot({ path: `screenshots/${name}.png` });
   }
 });
