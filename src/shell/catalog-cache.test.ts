@@ -6,6 +6,7 @@ import {
   catalogKey,
   catalogScope,
   createCatalogCache,
+  jsonLength,
   type QueryPair,
 } from './catalog-cache';
 
@@ -132,6 +133,20 @@ describe('createCatalogCache', () => {
     expect(cache.keys()).toEqual([]);
     expect(cache.offer('k', many(3000, 4), time.now(), cache.revision())).toBe(true);
     expect(cache.offer('k'.repeat(4096), reply('a'), time.now(), cache.revision())).toBe(true);
+  });
+
+  it('counts the JSON text of films and genres exactly', () => {
+    const cases: [unknown[], unknown[]][] = [
+      [[], []],
+      [[film('a')], []],
+      [
+        [film('«ё»\n"\u2028'), { id: 'b', releases: [], nested: { x: [1, null, true] } }],
+        ['Драма', 'Ужасы'],
+      ],
+    ];
+    for (const [movies, genres] of cases) {
+      expect(jsonLength(movies, genres)).toBe(JSON.stringify({ movies, genres }).length);
+    }
   });
 
   it('counts two bytes per character of the reply and the key, and evicts to stay under 64 MiB', () => {

@@ -96,6 +96,18 @@ function cacheable(reply: unknown): { movies: Movie[]; genres: string[] } | null
 }
 
 /**
+ * The length of `JSON.stringify({ movies, genres })`, counted film by film: many small texts are
+ * cheaper for the page's memory than one text of several million characters.
+ */
+export function jsonLength(movies: readonly unknown[], genres: readonly unknown[]): number {
+  // '{"movies":[' … '],"genres":' … '}', with a comma between films.
+  let length =
+    '{"movies":[],"genres":}'.length + JSON.stringify(genres).length + Math.max(0, movies.length - 1);
+  for (const movie of movies) length += (JSON.stringify(movie) ?? 'null').length;
+  return length;
+}
+
+/**
  * Fails with the access-changed error (status 401) when the cache was invalidated or its scope changed
  * while a request was under way.
  */
@@ -148,7 +160,7 @@ export function createCatalogCache(options: { now?: () => number } = {}): Catalo
       if (!lists) return false;
       let bytes: number;
       try {
-        bytes = 2 * JSON.stringify({ movies: lists.movies, genres: lists.genres }).length + 2 * key.length;
+        bytes = 2 * jsonLength(lists.movies, lists.genres) + 2 * key.length;
       } catch {
         return false;
       }

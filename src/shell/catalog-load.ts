@@ -80,8 +80,13 @@ const releasesOf = (movie: Movie): Record<string, unknown>[] =>
   Array.isArray(movie.releases) ? (movie.releases as unknown[]).filter(isObject) : [];
 
 /** True when one of the film's releases is the demo film's. */
-export const hasDemoRelease = (movie: Movie): boolean =>
-  releasesOf(movie).some((release) => release.sourceId === 'demo');
+export function hasDemoRelease(movie: Movie): boolean {
+  if (!Array.isArray(movie.releases)) return false;
+  for (const release of movie.releases as unknown[]) {
+    if (isObject(release) && release.sourceId === 'demo') return true;
+  }
+  return false;
+}
 
 function filtersForm(doc: Document): HTMLFormElement | null {
   return doc.getElementById('filters') as HTMLFormElement | null;
