@@ -71,9 +71,8 @@ declare global {
   }
 }
 
-/** Opens the page with its player interface installed. */
-async function openPage(page: Page, options: HarnessOptions = {}): Promise<void> {
-  await page.goto('/');
+/** Installs the player interface on the page's own video, unless the page has done so itself. */
+async function installPlayer(page: Page, options: HarnessOptions = {}): Promise<void> {
   await expect(page.locator('#player-dialog')).toBeAttached();
   if ((await page.locator('#player-dialog .cinema-frame').count()) > 0) return;
   await page.addScriptTag({ content: harness });
@@ -93,6 +92,31 @@ async function openPage(page: Page, options: HarnessOptions = {}): Promise<void>
   }, options);
 }
 
+/** The catalogue page, a film's details (a plain MP4 film) and its watch button pressed. */
+async function watchFilm(page: Page, server: ServerHooks): Promise<Movie> {
+  const movies = await server.movies();
+  // The viewer starts playing with the play button.
+  await page.addInitScript(() => localStorage.setItem('velund.viewer.autoplay', 'false'));
+  await page.goto('/?language=all');
+  await installPlayer(page);
+  const cards = page.locator('#movie-grid [data-movie]');
+  await expect(cards.first()).toBeVisible();
+  const ids = await cards.evaluateAll((list) =>
+    list.map((card) => (card as HTMLElement).dataset.movie ?? ''),
+  );
+  const film = ids
+    .map((id) => movies.find((movie) => movie.id === id))
+    .find((movie): movie is Movie => Boolean(movie?.releases.length && movie.mediaType !== 'tv'));
+  if (!film) throw new Error('no film on the first page');
+  await page.locator(`#movie-grid [data-movie="${film.id}"]`).first().click();
+  await expect(page.locator('#details-content h2')).toHaveText(film.title);
+  await page.locator('#release-watch').click();
+  await expect
+    .poll(() => page.locator('#video').evaluate((video) => (video as HTMLVideoElement).currentSrc))
+    .toContain('/stream/');
+  return film;
+}
+
 /** A play session of a film with a plain MP4 file; gives its stream address. */
 async function streamOf(page: Page, server: ServerHooks): Promise<string> {
   const movies = await server.movies();
@@ -103,18 +127,6 @@ async function streamOf(page: Page, server: ServerHooks): Promise<string> {
   const { id } = await start.json();
   const status: PlayStatus = await (await page.request.get(`/api/play/${id}`)).json();
   return `/stream/${id}?file=${status.selected}`;
-}
-
-/** Opens the player dialog (modal, as outside the film page) with the stream as its source. */
-async function openModalPlayer(page: Page, stream: string): Promise<void> {
-  await page.evaluate((src) => {
-    const dialog = document.getElementById('player-dialog') as HTMLDialogElement;
-    const video = document.getElementById('video') as HTMLVideoElement;
-    (document.getElementById('player-title') as HTMLElement).textContent = 'Синтел';
-    if (!dialog.open) dialog.showModal();
-    video.muted = true;
-    video.src = src;
-  }, stream);
 }
 
 /** A film page like the details dialog builds, with the release block the player goes before. */
@@ -128,17 +140,9 @@ async function openFilmPage(page: Page): Promise<void> {
     const facts = document.createElement('p');
     facts.className = 'detail-facts';
     facts.textContent = '2010 · Фэнтези · 15 мин';
-    const favorite = document.createElement('button');
-    favorite.type = 'button';
-    favorite.id = 'favorite';
-    favorite.className = 'secondary-button';
-    favorite.textContent = '+ Буду смотреть';
-    favorite.addEventListener('click', () => {
-      favorite.textContent = '✓ В избранном';
-    });
     const header = document.createElement('header');
     header.className = 'detail-header';
-    header.append(heading, facts, favorite);
+    header.append(heading, facts);
     const release = document.createElement('div');
     release.className = 'compact-release';
     const label = document.createElement('label');
@@ -147,7 +151,6 @@ async function openFilmPage(page: Page): Promise<void> {
     const choice = document.createElement('div');
     choice.className = 'compact-choice';
     const select = document.createElement('select');
-    select.id = 'release-choice';
     for (const text of ['1. 1080p · 1.4 ГБ · Blu-ray · Русский', '2. 720p · 0.7 ГБ · WEB-DL · Английский']) {
       const option = document.createElement('option');
       option.textContent = text;
@@ -160,45 +163,33 @@ async function openFilmPage(page: Page): Promise<void> {
   });
 }
 
-async function placeInline(page: Page, stream: string, television = false): Promise<boolean> {
-  return page.evaluate(
-    ({ src, tv }) => {
-      const dialog = document.getElementById('player-dialog') as HTMLDialogElement;
-      const video = document.getElementById('video') as HTMLVideoElement;
-      const harness = window.velundPlayerHarness;
-      const isTv =
-        tv || harness.isTelevision(navigator.userAgent, document.documentElement.dataset.app, false);
-      const inline = harness.placeInlinePlayer(dialog, document.getElementById('details-content'), isTv);
-      if (!dialog.open) dialog.showModal();
-      video.volume = 0.8;
-      video.src = src;
-      return inline;
-    },
-    { src: stream, tv: television },
-  );
-}
-
 const frameOf = (page: Page) => page.locator('#player-dialog .cinema-frame');
 const action = (page: Page, name: string) => page.locator(`#player-dialog [data-action="${name}"]`);
+const notice = (page: Page) => page.locator('#player-dialog .cinema-notice');
+const timeDisplay = (page: Page) => page.locator('#player-dialog .cinema-time');
 const videoTime = (page: Page) =>
   page.evaluate(() => (document.getElementById('video') as HTMLVideoElement).currentTime);
 
+async function playing(page: Page): Promise<void> {
+  await expect(notice(page)).toHaveText('Нажмите ▶ для просмотра');
+  await action(page, 'play').click();
+  await expect(action(page, 'play')).toHaveAccessibleName('Пауза');
+}
+
 test('the controls follow playing and paused, and the time display advances', async ({ page, server }) => {
-  await openPage(page);
-  await openModalPlayer(page, await streamOf(page, server));
+  await watchFilm(page, server);
   const play = action(page, 'play');
-  const notice = page.locator('#player-dialog .cinema-notice');
-  await expect(notice).toHaveText('Нажмите ▶ для просмотра');
+  await expect(notice(page)).toHaveText('Нажмите ▶ для просмотра');
   await expect(play).toHaveAccessibleName('Воспроизвести');
   await expect(page.locator('#player-dialog .cinema-seek')).toBeEnabled();
-  await expect(page.locator('#player-dialog .cinema-time')).toHaveText('0:00 / 0:20');
+  await expect(timeDisplay(page)).toHaveText('0:00 / 0:20');
+  await expect(action(page, 'previous')).toBeDisabled();
+  await expect(action(page, 'next')).toBeDisabled();
 
   await play.click();
   await expect(play).toHaveAccessibleName('Пауза');
-  await expect(notice).toBeHidden();
-  await expect(page.locator('#player-dialog .cinema-time')).toHaveText(/^0:0[1-9] \/ 0:20$/, {
-    timeout: 10_000,
-  });
+  await expect(notice(page)).toBeHidden();
+  await expect(timeDisplay(page)).toHaveText(/^0:0[1-9] \/ 0:20$/, { timeout: 10_000 });
   await expect(play).not.toBeFocused();
 
   await play.click();
@@ -209,7 +200,7 @@ test('the controls follow playing and paused, and the time display advances', as
   // The slider seeks a plain stream at once.
   await page.locator('#player-dialog .cinema-seek').fill('500');
   await expect.poll(() => videoTime(page)).toBeCloseTo(10, 0);
-  await expect(page.locator('#player-dialog .cinema-time')).toHaveText('0:10 / 0:20');
+  await expect(timeDisplay(page)).toHaveText('0:10 / 0:20');
 
   // The volume slider and the mute button.
   await page.locator('#player-dialog .cinema-volume').fill('0');
@@ -225,14 +216,11 @@ test('the controls hide 2.5 s after the last activity, never while the options p
   server,
 }) => {
   await page.clock.install();
-  await openPage(page);
-  await openModalPlayer(page, await streamOf(page, server));
+  await watchFilm(page, server);
   const frame = frameOf(page);
   const controls = page.locator('#player-dialog .cinema-controls');
-  await action(page, 'play').click();
-  await expect(action(page, 'play')).toHaveAccessibleName('Пауза');
+  await playing(page);
 
-  await page.mouse.move(600, 300);
   await frame.hover();
   await page.clock.runFor(2400);
   await expect(frame).not.toHaveClass(/controls-hidden/);
@@ -261,8 +249,7 @@ test('the controls hide 2.5 s after the last activity, never while the options p
 });
 
 test('fullscreen takes the frame, not the bare video, and leaves again', async ({ page, server }) => {
-  await openPage(page);
-  await openModalPlayer(page, await streamOf(page, server));
+  await watchFilm(page, server);
   const frame = frameOf(page);
   await action(page, 'full').click();
   await expect(frame).toHaveClass(/is-immersive/);
@@ -270,20 +257,22 @@ test('fullscreen takes the frame, not the bare video, and leaves again', async (
   expect(await page.evaluate(() => document.fullscreenElement?.className ?? '')).toMatch(/cinema-frame/);
   await expect(action(page, 'full')).toHaveAccessibleName('Выйти из полного экрана');
   await expect(action(page, 'full')).toHaveAttribute('aria-pressed', 'true');
-  await expect(page.locator('#player-title')).toBeHidden();
-  const box = await frame.boundingBox();
-  expect(box).toMatchObject({ x: 0, y: 0, width: 1440, height: 900 });
+  await expect(page.locator('#playback-state')).toBeHidden();
+  expect(await frame.boundingBox()).toMatchObject({ x: 0, y: 0, width: 1440, height: 900 });
+  expect(await frame.evaluate((element) => getComputedStyle(element).borderRadius)).toBe('0px');
+  await playing(page);
+  await frame.hover();
   await page.screenshot({ path: path.join(shots, 'player-fullscreen.png') });
 
   await action(page, 'full').click();
   await expect(frame).not.toHaveClass(/is-immersive/);
   expect(await page.evaluate(() => document.fullscreenElement)).toBeNull();
   await expect(action(page, 'full')).toHaveAccessibleName('На весь экран');
+  await expect(page.locator('#player-dialog')).toHaveClass(/inline-player/);
 });
 
 test('a fullscreen grant that arrives after the player closed is left at once', async ({ page, server }) => {
-  await openPage(page);
-  await openModalPlayer(page, await streamOf(page, server));
+  await watchFilm(page, server);
   // The viewer closes the player right behind the press, before the browser has answered.
   await page.evaluate(() => {
     const full = document.querySelector('#player-dialog [data-action="full"]') as HTMLElement;
@@ -303,19 +292,17 @@ test('a fullscreen grant that arrives after the player closed is left at once', 
 });
 
 test('the fit choice survives closing and reopening the player', async ({ page, server }) => {
-  await openPage(page);
-  const stream = await streamOf(page, server);
-  await openModalPlayer(page, stream);
+  await watchFilm(page, server);
   const fit = action(page, 'fit');
   await expect(fit).toHaveAttribute('title', 'Вписано — заполнить с обрезкой краёв');
-  await page.screenshot({ path: path.join(shots, 'player-modal.png') });
   await fit.click();
   await expect(frameOf(page)).toHaveClass(/fill-video/);
   await expect(fit).toHaveAttribute('aria-pressed', 'true');
   expect(await page.locator('#video').evaluate((video) => getComputedStyle(video).objectFit)).toBe('cover');
   await action(page, 'back').click();
   await expect(page.locator('#player-dialog')).not.toHaveAttribute('open');
-  await openModalPlayer(page, stream);
+  await page.locator('#release-watch').click();
+  await expect(page.locator('#player-dialog')).toHaveAttribute('open');
   await expect(frameOf(page)).toHaveClass(/fill-video/);
   await expect(fit).toHaveAttribute('title', 'Заполнено — вписать без обрезки');
   await expect(fit).toHaveAccessibleName('Вписать видео без обрезки');
@@ -325,43 +312,50 @@ test('outside television the player opens inline before the release block and th
   page,
   server,
 }) => {
-  await openPage(page);
-  await openFilmPage(page);
-  expect(await placeInline(page, await streamOf(page, server))).toBe(true);
+  const film = await watchFilm(page, server);
   const dialog = page.locator('#player-dialog');
   await expect(dialog).toHaveClass(/inline-player/);
-  expect(await dialog.evaluate((element) => element.nextElementSibling?.className)).toBe('compact-release');
+  expect(await dialog.evaluate((element) => element.nextElementSibling?.className)).toMatch(
+    /compact-release/,
+  );
   expect(await dialog.evaluate((element) => element.matches(':modal'))).toBe(false);
   await expect(page.locator('#player-title')).toBeHidden();
   await expect(dialog.locator('[data-close]')).toBeHidden();
   await expect(dialog.locator('.player-hint')).toBeHidden();
+  await expect(page.locator('#release-watch')).toBeFocused();
   const box = (await frameOf(page).boundingBox())!;
   expect(box.width / box.height).toBeCloseTo(16 / 9, 1);
+  await expect(frameOf(page)).toBeInViewport();
 
   // The rest of the film page still answers.
-  await page.locator('#favorite').click();
-  await expect(page.locator('#favorite')).toHaveText('✓ В избранном');
-  await page.locator('#release-choice').selectOption({ index: 1 });
-  await expect(page.locator('#release-choice')).toHaveValue(/720p/);
+  const favorite = page.locator('#favorite');
+  const before = await favorite.textContent();
+  await favorite.click();
+  await expect(favorite).not.toHaveText(before ?? '');
+  if (film.releases.length > 1) {
+    await page.locator('#release-choice').selectOption(film.releases[1].id);
+    await expect(page.locator('#release-caption')).toHaveText(film.releases[1].rawTitle ?? '');
+  }
 
-  await action(page, 'play').click();
-  await expect(action(page, 'play')).toHaveAccessibleName('Пауза');
-  await page.mouse.move(10, 10);
+  await playing(page);
   await page.evaluate(() => document.getElementById('player-dialog')?.scrollIntoView());
   await frameOf(page).hover();
   await page.screenshot({ path: path.join(shots, 'player-inline.png') });
   await action(page, 'menu').click();
   await page.screenshot({ path: path.join(shots, 'player-inline-menu.png') });
-  await action(page, 'menu').click();
+});
 
-  // Fullscreen from the inline player covers the screen without the inline frame's corners.
-  await action(page, 'full').click();
-  await expect(frameOf(page)).toHaveClass(/is-immersive/);
-  expect(await frameOf(page).boundingBox()).toMatchObject({ x: 0, y: 0, width: 1440, height: 900 });
-  expect(await frameOf(page).evaluate((frame) => getComputedStyle(frame).borderRadius)).toBe('0px');
-  await action(page, 'full').click();
-  await expect(frameOf(page)).not.toHaveClass(/is-immersive/);
-  await expect(page.locator('#player-dialog')).toHaveClass(/inline-player/);
+test('a narrow browser window keeps the whole bar in reach', async ({ page, server }) => {
+  await page.setViewportSize({ width: 390, height: 844 });
+  await watchFilm(page, server);
+  const toolbar = page.locator('#player-dialog .cinema-toolbar');
+  for (const name of ['back', 'previous', 'play', 'next', 'mute', 'fit', 'full', 'menu']) {
+    await expect(action(page, name)).toBeInViewport({ ratio: 1 });
+  }
+  expect(await toolbar.evaluate((bar) => bar.scrollWidth <= bar.clientWidth)).toBe(true);
+  await playing(page);
+  await frameOf(page).hover();
+  await page.screenshot({ path: path.join(shots, 'player-inline-390.png') });
 });
 
 test.describe('on a television', () => {
@@ -369,34 +363,51 @@ test.describe('on a television', () => {
     userAgent: 'Mozilla/5.0 (Linux; Tizen 6.0) AppleWebKit/537.36 (KHTML, like Gecko) SmartTV Safari/537.36',
   });
 
-  test('the player does not go inline', async ({ page, server }) => {
-    await openPage(page);
-    await openFilmPage(page);
-    expect(await placeInline(page, await streamOf(page, server))).toBe(false);
-    await expect(page.locator('#player-dialog')).not.toHaveClass(/inline-player/);
-    expect(await page.locator('#player-dialog').evaluate((element) => element.parentElement?.tagName)).toBe(
-      'BODY',
-    );
+  test('the player takes the whole page instead of going inline, and focus comes back after', async ({
+    page,
+    server,
+  }) => {
+    await watchFilm(page, server);
+    const dialog = page.locator('#player-dialog');
+    await expect(dialog).toHaveClass(/tv-screen-dialog/);
+    await expect(dialog).not.toHaveClass(/inline-player/);
+    expect(await dialog.evaluate((element) => element.parentElement?.tagName)).toBe('BODY');
+    expect(await dialog.evaluate((element) => element.matches(':modal'))).toBe(true);
+    await expect(frameOf(page)).toBeFocused();
+    expect(await frameOf(page).boundingBox()).toMatchObject({ x: 0, y: 0, width: 1440, height: 900 });
+
+    await action(page, 'back').click();
+    await expect(dialog).not.toHaveAttribute('open');
+    await expect(dialog).not.toHaveClass(/tv-screen-dialog/);
+    await expect(page.locator('#release-watch')).toBeFocused();
   });
 
   test('a refused system fullscreen still leaves the player over the whole page', async ({
     page,
     server,
   }) => {
-    await openPage(page);
-    await openModalPlayer(page, await streamOf(page, server));
-    await expect(page.locator('#player-dialog .cinema-notice')).toHaveText('Нажмите ▶ для просмотра');
+    await page.goto('/?language=all');
+    await installPlayer(page);
     // A television browser that refuses system fullscreen.
     await frameOf(page).evaluate((frame) => {
       frame.requestFullscreen = () => Promise.reject(new TypeError('Permissions check failed'));
-      frame.dispatchEvent(new CustomEvent('enter-tv-player'));
     });
-    await expect(page.locator('#player-dialog .cinema-notice')).toHaveText(
+    await page.evaluate(
+      (src) => {
+        const dialog = document.getElementById('player-dialog') as HTMLDialogElement;
+        const video = document.getElementById('video') as HTMLVideoElement;
+        dialog.showModal();
+        video.src = src;
+      },
+      await streamOf(page, server),
+    );
+    await expect(notice(page)).toHaveText('Нажмите ▶ для просмотра');
+    await frameOf(page).evaluate((frame) => frame.dispatchEvent(new CustomEvent('enter-tv-player')));
+    await expect(notice(page)).toHaveText(
       'Плеер развёрнут на страницу; системный полный экран браузер не разрешил.',
     );
     await expect(page.locator('#player-dialog')).toHaveClass(/tv-screen-dialog/);
     await expect(frameOf(page)).not.toHaveClass(/is-immersive/);
-    await expect(frameOf(page)).toBeFocused();
     expect(await frameOf(page).boundingBox()).toMatchObject({ x: 0, y: 0, width: 1440, height: 900 });
     await expect(page.locator('#player-title')).toBeHidden();
     await page.screenshot({ path: path.join(shots, 'player-tv-screen.png') });
@@ -418,9 +429,25 @@ test.describe('phone layout', () => {
   test.use({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
 
   test('shows the slim phone bar and its menu rows', async ({ page, server }) => {
-    await openPage(page, { android: true, playerScreen: true });
+    // The phone app reaches its own server, not this one: the page's skeleton and styles with the
+    // player in the phone layout, on a film page of the same shape.
+    await page.route(/\/assets\/.*\.js$/, (route) => route.abort());
+    await page.goto('/');
+    await installPlayer(page, { android: true, playerScreen: true });
     await openFilmPage(page);
-    await placeInline(page, await streamOf(page, server));
+    const stream = await streamOf(page, server);
+    expect(
+      await page.evaluate((src) => {
+        const dialog = document.getElementById('player-dialog') as HTMLDialogElement;
+        const inline = window.velundPlayerHarness.placeInlinePlayer(
+          dialog,
+          document.getElementById('details-content'),
+          false,
+        );
+        (document.getElementById('video') as HTMLVideoElement).src = src;
+        return inline;
+      }, stream),
+    ).toBe(true);
     const frame = frameOf(page);
     await expect(frame).toHaveClass(/android-player/);
     await expect(action(page, 'play')).toBeHidden();
