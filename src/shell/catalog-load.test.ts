@@ -320,7 +320,10 @@ describe('load', () => {
     const shownCard = document.querySelector('.movie-card');
 
     server.answerWith(() => reply([film('e1'), film('e2')]));
-    await controller.load({ force: true, background: true });
+    const background = controller.load({ force: true, background: true });
+    expect(el('movie-grid').hasAttribute('aria-busy')).toBe(false);
+    expect(controller.inProgress()).toBe(true);
+    await background;
     expect(document.querySelector('.movie-card')).toBe(shownCard);
     expect(controller.inProgress()).toBe(false);
     expect(controller.cache.lookup(controller.cache.keys()[0])?.movies).toHaveLength(2);

@@ -420,7 +420,8 @@ export function installCatalogLoad(options: CatalogLoadOptions): CatalogLoad {
     tickets += 1;
     const ticket = tickets;
     loading = true;
-    busy(true);
+    // A background refresh leaves the screen alone, busy mark included: it would dim the grid every minute.
+    if (!background) busy(true);
     try {
       await run(ticket, force, background);
     } catch (error) {
