@@ -5,6 +5,7 @@ import { card, images, installCatalogGrid, poster } from '../catalogue/catalog-g
 import { installCatalogLayout } from '../catalogue/catalog-layout';
 import { installFilePicker } from '../details/release-picker';
 import { animatePlayerReturn, placeInlinePlayer } from '../player/inline-player';
+import { installPlayerUI } from '../player/player-ui';
 import { createRequestChannel, RequestError, type RequestRoad } from './api';
 import { installAutoplaySetting } from './autoplay-setting';
 import { bridgePlugin, isNativeApp } from './bridge';
@@ -61,8 +62,23 @@ async function start(): Promise<void> {
 
   // 4. The player's file choice.
   const filePickerUpdate = installFilePicker(doc);
-  // 5. The player interface.
-  // 6. The return animation after every fullscreen change.
+  // 5. The player interface; its before-play hook asks the player recovery first.
+  const video = doc.getElementById('video') as HTMLVideoElement | null;
+  if (video) {
+    installPlayerUI(video, {
+      document: doc,
+      android: flags.phoneApp && !flags.televisionPlayer,
+      beforePlay: () => true,
+      playerScreen: flags.phoneApp ? bridgePlugin('PlayerScreen') : null,
+      television: flags.televisionPlayer,
+    });
+  }
+
+  // 6. The return animation after every fullscreen change, on the next display refresh.
+  const replayReturn = () =>
+    requestAnimationFrame(() => animatePlayerReturn(doc.querySelector('#player-dialog .cinema-frame')));
+  doc.addEventListener('fullscreenchange', replayReturn);
+  doc.addEventListener('webkitfullscreenchange', replayReturn);
   // 7. The resume store.
   // 8. The playback options.
 
