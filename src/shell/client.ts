@@ -160,6 +160,8 @@ async function start(): Promise<void> {
     openFilm: (movie) => detailsPage.details(movie),
     toast,
     publicMode: flags.publicMode,
+    // A search with text empties the detail trail.
+    clearTrail: () => detailsPage.clearTrail(),
   });
 
   // 23. The global Back entry.
