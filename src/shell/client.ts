@@ -4,6 +4,8 @@ import shapesUrl from '../../public/css/shapes.css?url';
 import { card, images, installCatalogGrid, poster } from '../catalogue/catalog-grid';
 import { installCatalogLayout } from '../catalogue/catalog-layout';
 import { installFilePicker } from '../details/release-picker';
+import { installAutoPlayback } from '../playback/auto-playback';
+import { installPlaybackResume, resumeMessage, storageErrorMessage } from '../playback/playback-resume';
 import { animatePlayerReturn, placeInlinePlayer } from '../player/inline-player';
 import { installPlayerUI } from '../player/player-ui';
 import { createRequestChannel, RequestError, type RequestRoad } from './api';
@@ -18,6 +20,7 @@ import {
 } from './catalog-load';
 import { androidPublicNative, androidServer } from './client-config';
 import { installDetails } from './details-page';
+import type { StreamInfo } from './home-server';
 import { createLibraryLists } from './library-lists';
 import { installNavIcons, prepareCloseButtons } from './nav-icons';
 import { installPages } from './pages';
@@ -32,6 +35,14 @@ function addStylesheet(doc: Document, href: string): void {
   link.rel = 'stylesheet';
   link.href = href;
   doc.head.append(link);
+}
+
+/** The inspection of a stream: a plain GET without the request channel's headers and time-out. */
+async function fetchStreamInfo(url: string): Promise<StreamInfo> {
+  const response = await fetch(url);
+  const reply = (await response.json()) as StreamInfo;
+  if (!response.ok) throw new RequestError(reply?.error || 'Сервер не ответил', response.status);
+  return reply;
 }
 
 /** Until the phone public bridge connects, every request on its road fails with the same failure. */
@@ -80,6 +91,13 @@ async function start(): Promise<void> {
   doc.addEventListener('fullscreenchange', replayReturn);
   doc.addEventListener('webkitfullscreenchange', replayReturn);
   // 7. The resume store.
+  const resume = video
+    ? installPlaybackResume(video, {
+        storage,
+        onResume: (seconds) => toast(resumeMessage(seconds)),
+        onStorageError: () => toast(storageErrorMessage),
+      })
+    : null;
   // 8. The playback options.
 
   // 9. Navigation icons.
@@ -173,6 +191,7 @@ async function start(): Promise<void> {
     cancelPendingSearch: () => catalogue.cancelPendingSearch(),
     collapseFilters: () => catalogue.collapseFilters(),
     markIdle: () => grid?.removeAttribute('aria-busy'),
+    resetToCatalogue: () => detailsPage.clearTrail(),
   });
 
   // The details dialog, its close handling and the walk back through the trail of similar films.
@@ -185,15 +204,26 @@ async function start(): Promise<void> {
     load: () => void catalogue.load(),
     play: (releaseId, title, series, movie) => playback?.play(releaseId, title, series, movie),
     setResumeSelection: (entry) => playback?.setResumeSelection(entry),
+    latest: (ids) => resume?.latest(ids),
     api,
     phoneApp: flags.phoneApp,
     televisionPlayer: flags.televisionPlayer,
   });
   /** A press on a card of the grid: the card's film, from the last catalogue load. */
-  const openCard = (id: string) => detailsPage.details(catalogue.movies().find((movie) => movie.id === id));
+  const openCard = (id: string) => detailsPage.details(catalogue.movie(id));
 
-  // 25. The playback side: the play session with its player dialog close handling, the file choice,
-  // the playing and error handlers, the television return and the external link field.
+  // 25. The playback side: the automatic start, and the play session with its player dialog close
+  // handling, the file choice, the playing and error handlers, the television return and the
+  // external link field.
+  const auto =
+    video && resume
+      ? installAutoPlayback(video, resume, {
+          fetchInfo: fetchStreamInfo,
+          television: flags.televisionPlayer,
+          onStatus: (text) => playback?.showStatus(text),
+          onError: (text) => playback?.reportIssue(text),
+        })
+      : null;
   playback = installPlaySession({
     document: doc,
     api,
@@ -206,6 +236,11 @@ async function start(): Promise<void> {
     addHistory: (releaseId, movie) => lists.addHistory(releaseId, movie),
     persist: () => lists.persist(),
     filePickerUpdate,
+    detach: () => resume?.detach(),
+    autoStart: auto
+      ? (key, url, { playIntent, position }) => auto.start(key, url, Boolean(playIntent), { position })
+      : undefined,
+    resetAuto: () => auto?.reset(),
     placeInlinePlayer,
     animatePlayerReturn,
     television: flags.televisionPlayer,

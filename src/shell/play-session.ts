@@ -105,6 +105,10 @@ export interface PlaySession {
   close(): void;
   /** Puts the stream address into the external link field and shows it. */
   showExternalLink(url: string): void;
+  /** A problem of the playing file: it stands in the status line, and in the toast, until a file starts. */
+  reportIssue(text: string): void;
+  /** A passing status text; the next poll rewrites the line. */
+  showStatus(text: string): void;
 }
 
 const defaultLabel = (episode: Episode) => `Сезон ${episode.season} · Серия ${episode.episode}`;
@@ -536,5 +540,11 @@ export function installPlaySession(options: PlaySessionOptions): PlaySession {
       linkField.value = url;
       linkLabel.hidden = false;
     },
+    reportIssue: (text) => {
+      playIssue = text;
+      setStatus(text);
+      options.toast(text);
+    },
+    showStatus: setStatus,
   };
 }
