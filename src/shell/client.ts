@@ -39,10 +39,16 @@ function addStylesheet(doc: Document, href: string): void {
 
 /** The inspection of a stream: a plain GET without the request channel's headers and time-out. */
 async function fetchStreamInfo(url: string): Promise<StreamInfo> {
-  const response = await fetch(url);
-  const reply = (await response.json()) as StreamInfo;
+  let response: Response;
+  let reply: StreamInfo | null;
+  try {
+    response = await fetch(url);
+    reply = (await response.json()) as StreamInfo | null;
+  } catch {
+    throw new RequestError('Сервер не ответил');
+  }
   if (!response.ok) throw new RequestError(reply?.error || 'Сервер не ответил', response.status);
-  return reply;
+  return reply ?? {};
 }
 
 /** Until the phone public bridge connects, every request on its road fails with the same failure. */
