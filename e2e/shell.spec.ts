@@ -153,3 +153,66 @@ test('screenshots of the catalogue', async ({ page }) => {
     await page.screenshot({ path: `screenshots/${name}.png` });
   }
 });
+
+test('the periodic refresh holds back while the details dialog, a play session or the personal page is shown', async ({
+  page,
+  server,
+}) => {
+  // On a television the player opens over the page, so the details dialog can close under a session.
+  await server.configure({ readyDelayMs: 60_000, app: 'velund-vidaa' });
+  await page.clock.install();
+  await page.goto('/?language=all');
+  await started(page);
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+  const refreshes = async () => (await server.requests('/api/catalog?')).length;
+  await server.clearRequests();
+
+  // The personal page.
+  await page.locator('#sidebar [data-page="personal"]').click();
+  await page.clock.runFor(60_000);
+  expect(await refreshes()).toBe(0);
+
+  // The details dialog.
+  await page.locator('#sidebar [data-page="catalog"]').click();
+  await started(page);
+  await server.clearRequests();
+  await page.locator('#movie-grid .movie-card').first().click();
+  await expect(page.locator('#details-dialog')).toBeVisible();
+  await page.clock.runFor(60_000);
+  expect(await refreshes()).toBe(0);
+
+  // A play session.
+  await page.locator('#release-watch').click();
+  await expect.poll(async () => (await server.sessions()).length).toBe(1);
+  await page.evaluate(() => (document.getElementById('details-dialog') as HTMLDialogElement).close());
+  await page.clock.runFor(60_000);
+  expect(await refreshes()).toBe(0);
+
+  // Nothing holds it back any more: one background refresh per minute, and the grid stays.
+  await page.evaluate(() => (document.getElementById('player-dialog') as HTMLDialogElement).close());
+  await expect.poll(async () => (await server.sessions()).filter((s) => !s.ended).length).toBe(0);
+  await page.clock.runFor(60_000);
+  await expect.poll(refreshes).toBe(1);
+});
+
+test('public mode drops the "added" sort and hides the collection filter', async ({ page, server }) => {
+  await page.goto('/');
+  await started(page);
+  await expect(page.locator('#sort option[value="added"]')).toHaveCount(1);
+  await expect(page.locator('select[name="top"]')).toBeAttached();
+  await page.locator('#filter-disclosure summary').click();
+  await expect(page.locator('select[name="top"]')).toBeVisible();
+
+  await server.configure({ publicNative: true });
+  await page.goto('/');
+  await started(page);
+  await expect(page.locator('#sort option')).toHaveText([
+    'Популярные новинки',
+    'По дате выхода',
+    'По алфавиту',
+    'По рейтингу — популярные',
+  ]);
+  await page.locator('#filter-disclosure summary').click();
+  await expect(page.locator('select[name="top"]')).toBeHidden();
+  await expect(page.locator('.client-error')).toHaveCount(0);
+});
