@@ -281,6 +281,20 @@ describe('play intent', () => {
     expect(s.video.playCalls).toBe(2);
   });
 
+  it('keeps the intent through the old stream’s late pause and error while the file is inspected', async () => {
+    const s = setup();
+    let answer!: (info: StreamInfo) => void;
+    s.reply(new Promise<StreamInfo>((resolve) => (answer = resolve)));
+    const started = s.auto.start(key, url, true);
+    s.video.fire('pause');
+    s.video.fail(4);
+    answer({ ...mp4, videoTranscode: 'h264-720p' });
+    expect(await started).toBe(true);
+    expect(s.onError).not.toHaveBeenCalled();
+    expect(s.video.src).toBe(url);
+    expect(s.video.playCalls).toBe(1);
+  });
+
   it('leaves the fallback paused when the viewer paused', async () => {
     const s = setup();
     s.reply({ ...mp4, videoTranscode: 'h264-720p' });
@@ -334,6 +348,26 @@ describe('errors', () => {
     s.video.duration = 2400;
     s.video.fire('loadedmetadata');
     expect(s.video.currentTime).toBe(1500);
+  });
+
+  it.each([
+    ['a start without a position', undefined],
+    ['a viewer back at the start after a restore', 700],
+  ])('restores nothing on a fallback from 0 s: %s', async (_what, position) => {
+    const s = setup();
+    s.reply({ ...mp4, videoTranscode: 'h264-720p' });
+    await s.auto.start(key, url, false, { position });
+    s.video.duration = 2400;
+    s.video.fire('loadedmetadata');
+    s.video.currentTime = 0;
+    const resumed = s.onResume.mock.calls.length;
+    s.video.fail(4);
+    expect(s.video.src).toBe(fullUrl);
+    const loads = s.video.loadCalls;
+    s.video.fire('loadedmetadata');
+    expect(s.video.loadCalls).toBe(loads);
+    expect(s.video.velundTimeline?.offset).toBe(0);
+    expect(s.onResume).toHaveBeenCalledTimes(resumed);
   });
 
   it('ignores errors once reset', async () => {
@@ -407,6 +441,22 @@ describe('the converted timeline', () => {
     second.timeline.seek(50);
     expect(second.video.src).toBe(src);
     expect(second.timeline.offset).toBe(0);
+  });
+});
+
+describe('a timeline left behind', () => {
+  it('ignores a seek to no number, and any seek once a fallback replaced its stream', async () => {
+    const s = setup();
+    s.reply({ ...mp4, audioOrdinal: 1 });
+    await s.auto.start(key, url, false);
+    const timeline = s.video.velundTimeline!;
+    timeline.seek(Number.NaN);
+    expect(s.video.src).toBe(audioUrl);
+    s.video.fail(4);
+    expect(s.video.src).toBe(url);
+    timeline.seek(50);
+    expect(s.video.src).toBe(url);
+    expect(s.video.velundTimeline).toBeUndefined();
   });
 });
 

@@ -185,7 +185,10 @@ export function installAutoPlayback(
         return Math.min(timeline.duration, timeline.offset + played);
       },
       seek(seconds: number) {
-        if (!isCurrent(ticket) || video.velundTimeline !== timeline || Number.isNaN(seconds)) return;
+        // A timeline the surface no longer carries (after a fallback) must not restart the rejected
+        // form over its replacement; a target that is not a number has no stream to start.
+        if (!isCurrent(ticket) || video.velundTimeline !== timeline) return;
+        if (typeof seconds !== 'number' || Number.isNaN(seconds)) return;
         const playing = !video.paused;
         const offset = Math.max(0, Math.min(seconds, timeline.duration - 0.5));
         timeline.offset = Math.round(offset * 1000) / 1000;
@@ -311,9 +314,11 @@ export function installAutoPlayback(
       onError(autoPlaybackText.device);
       return;
     }
+    // The captured time of this file wins; a captured 0 is the very start, nothing to restore (a
+    // restore there would only restart the stream and announce "0:00").
     const captured = resume.capture();
     const position =
-      captured && captured.key === next.key && captured.time > 0 ? captured.time : next.position;
+      captured && captured.key === next.key ? (captured.time > 0 ? captured.time : null) : next.position;
     const wasPlaying = !video.paused || playIntent;
     fallback = null;
     resume.detach();

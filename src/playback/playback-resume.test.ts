@@ -101,8 +101,9 @@ describe('saving a position', () => {
     }
   });
 
-  it('writes on time updates at most every 5000 ms', () => {
+  it('writes on time updates at most every 5000 ms, counted from when the source was set', () => {
     const { video, storage, resume, stored, metadata } = setup();
+    vi.advanceTimersByTime(60_000);
     resume.setSource(key, src);
     metadata(2400);
     video.currentTime = 10;
