@@ -4,6 +4,7 @@ import { spawn } from 'node:child_process';
 import { createReadStream, promises as fs } from 'node:fs';
 import path from 'node:path';
 import { pipeline } from 'node:stream';
+import { cutFragments } from './fragments.js';
 import { HttpError, headers, parseRange, sendJson } from './http-util.js';
 import { profileOf, streamInfo, streamTypes } from './media.js';
 
@@ -91,16 +92,13 @@ async function serveConverted(req, res, state, source, { start, video }) {
   const common = { 'Content-Type': 'video/mp4', 'Accept-Ranges': 'none', 'Cache-Control': 'no-store' };
   const ffmpeg = state.config.ffmpeg;
   if (!ffmpeg) {
-    // Without a converter the prepared H.264/AAC copy stands in, whatever the offset.
+    // Without a converter the prepared H.264/AAC copy stands in, cut at the fragment nearest the offset.
     const prepared = path.join(state.config.mediaDir, 'clip-converted.mp4');
-    const pstat = await fs.stat(prepared).catch(() => null);
-    if (!pstat?.isFile()) throw new HttpError(503, 'Преобразование потока недоступно на этом сервере.');
-    res.writeHead(200, headers({ ...common, 'Content-Length': pstat.size }));
-    if (req.method === 'HEAD') {
-      res.end();
-      return;
-    }
-    pipeline(createReadStream(prepared), res, () => {});
+    const whole = await fs.readFile(prepared).catch(() => null);
+    if (!whole) throw new HttpError(503, 'Преобразование потока недоступно на этом сервере.');
+    const body = cutFragments(whole, start);
+    res.writeHead(200, headers({ ...common, 'Content-Length': body.length }));
+    res.end(req.method === 'HEAD' ? undefined : body);
     return;
   }
   if (req.method === 'HEAD') {
