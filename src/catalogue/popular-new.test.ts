@@ -29,6 +29,11 @@ describe('score', () => {
       score(film('b', { rating: 10, voteCount: 100 })),
     );
     expect(score(film('a', { rating: Number.NaN, voteCount: -5 }))).toBe(6);
+    // A rating sent as text still reads as its number; one that reads as none counts as 0.
+    const rated = (value: unknown) => score(film('a', { rating: value as number, voteCount: 100 }));
+    expect(rated('8')).toBe(rated(8));
+    expect(rated('восемь')).toBe(rated(0));
+    expect(rated({ value: 8 })).toBe(rated(0));
   });
 });
 

@@ -31,9 +31,11 @@ export function votes(movie: Movie): number {
   return best;
 }
 
-/** The film's rating limited to 0…10; anything that is not a number counts as 0. */
+/** The film's rating read as a number and limited to 0…10; what reads as no number counts as 0. */
 export function rating(movie: Movie): number {
-  return Math.min(10, Math.max(0, count(movie.rating)));
+  const value =
+    typeof movie.rating === 'number' || typeof movie.rating === 'string' ? Number(movie.rating) : 0;
+  return Number.isNaN(value) ? 0 : Math.min(10, Math.max(0, value));
 }
 
 /** The rating pulled towards 6 as if 100 more votes of 6 had been cast, plus a reward for votes. */

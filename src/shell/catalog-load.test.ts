@@ -388,8 +388,14 @@ describe('load', () => {
     expect(genre.value).toBe('Комедия');
     server.answerWith(() => reply([film('g1')], ['Ужасы']));
     await controller.load({ force: true });
-    expect(genre.value).toBe('');
+    expect(genre.selectedIndex).toBe(-1);
     expect([...genre.options].map((o) => o.value)).toEqual(['', 'Ужасы']);
+    // The emptied choice contributes nothing to the next query; "Все жанры" chosen again sends it empty.
+    await controller.load({ force: true });
+    expect(server.calls.at(-1)?.query.has('genre')).toBe(false);
+    choose('genre', '');
+    await settle();
+    expect(server.calls.at(-1)?.query.get('genre')).toBe('');
   });
 
   it('keeps only favourites on the favourites page', async () => {

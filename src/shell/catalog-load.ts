@@ -318,9 +318,11 @@ export function installCatalogLoad(options: CatalogLoadOptions): CatalogLoad {
     const present = Array.from(select.options, (option) => option.value);
     const wanted = ['', ...names];
     if (present.length === wanted.length && present.every((value, i) => value === wanted[i])) return;
-    const previous = select.value;
+    const previous = select.selectedIndex >= 0 ? select.value : null;
     fillSelect(doc, select, [['', 'Все жанры'], ...names.map((name): Choice => [name, name])]);
-    select.value = names.includes(previous) ? previous : '';
+    // A choice no longer offered leaves nothing selected, so the next query carries no genre at all.
+    if (previous === '' || (previous !== null && names.includes(previous))) select.value = previous;
+    else select.selectedIndex = -1;
   };
 
   const historyOrder = (films: Movie[]): Movie[] => {
