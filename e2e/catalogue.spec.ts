@@ -235,6 +235,33 @@ test.describe('favourites and history', () => {
     expect(stored[0].movie.id).toBe(watched?.id);
   });
 
+  test('a device store that refuses writes shows the toast and keeps the lists for this run', async ({
+    page,
+  }) => {
+    await page.goto('/');
+    await loaded(page);
+    await page.evaluate(() => {
+      Storage.prototype.setItem = () => {
+        throw new DOMException('full', 'QuotaExceededError');
+      };
+    });
+    const card = page.locator('.movie-card').first();
+    const title = (await card.locator('h3').textContent()) ?? '';
+    await card.click();
+    await page.locator('#details-dialog #favorite').click();
+    await expect(page.locator('#toast')).toHaveText('Браузер не разрешил сохранить историю просмотра.');
+    await page.keyboard.press('Escape');
+    await page.locator('#sidebar [data-page="favorites"]').click();
+    await expect(page.locator('#library-state')).toHaveText('В каталоге: 1');
+    await expect(page.locator('.movie-card h3')).toHaveText([title]);
+
+    // Nothing reached the device: after a reload the favourites are empty again.
+    await page.reload();
+    await loaded(page);
+    await page.locator('#sidebar [data-page="favorites"]').click();
+    await expect(page.locator('#library-state')).toHaveText('В каталоге: 0');
+  });
+
   test('unreadable stored lists start empty, silently', async ({ page }) => {
     await page.addInitScript(() => {
       localStorage.setItem('velund.viewer.favorites', '{"title:x":true}');
@@ -371,7 +398,10 @@ test.describe('grid and cards', () => {
         return capsule && panel ? panel.top - capsule.bottom : null;
       });
     expect(await gap()).toBeGreaterThan(40);
+    const panel = page.locator('#filter-disclosure');
+    await expect(panel).not.toHaveClass(/is-docked/);
     await page.evaluate(() => window.scrollTo(0, 1500));
+    await expect(panel).toHaveClass(/is-docked/);
     // 10 px below the capsule's bottom edge rounded up to a whole pixel.
     await expect
       .poll(async () => {
@@ -398,21 +428,30 @@ test.describe('grid and cards', () => {
 });
 
 test.describe('screenshots', () => {
-  for (const [name, width, height] of [
-    ['desktop', 1440, 900],
-    ['phone', 390, 844],
+  for (const [name, width, height, address] of [
+    ['desktop', 1440, 900, '/'],
+    ['phone', 390, 844, '/'],
+    ['tv', 1920, 1080, '/?tv=1'],
   ] as const) {
-    test(`the catalogue at ${width}×${height}`, async ({ page, server }) => {
+    test(`the catalogue at ${width}×${height} (${address})`, async ({ page, server }) => {
       await page.setViewportSize({ width, height });
-      await page.goto('/');
+      await page.goto(address);
       await loaded(page);
       await page.evaluate(() => document.fonts.ready);
       const shot = (part: string) => page.screenshot({ path: `screenshots/catalogue-${name}-${part}.png` });
+      // The chevron turns as the panel opens and closes; shoot once it has.
+      const toggleFilters = async () => {
+        await page.locator('#filter-disclosure summary').click();
+        await page
+          .locator('#filter-disclosure .chevron')
+          .evaluate((chevron) => Promise.all(chevron.getAnimations().map((animation) => animation.finished)));
+      };
       await shot('top');
-      await page.locator('#filter-disclosure summary').click();
+      await toggleFilters();
       await shot('filters');
-      await page.locator('#filter-disclosure summary').click();
+      await toggleFilters();
       await page.locator('.catalog-more').scrollIntoViewIfNeeded();
+      await page.waitForLoadState('networkidle');
       await shot('more');
       await page.locator('#search').fill('Без');
       await page.locator('#search').press('Enter');

@@ -12,39 +12,85 @@ function hash(text) {
   return h;
 }
 
-/** Breaks a title into at most four lines of about `width` characters. */
-export function wrapTitle(title, width = 13) {
+// The title sits inside the poster's frame: from x = 40 to x = 360, minus a small margin.
+const titleLeft = 40;
+const titleWidth = 308;
+const titleSizes = [48, 44, 40, 36, 33, 30];
+const titleMaxLines = 4;
+
+const wideGlyphs = new Set('жшщыюмфЖШЩЫЮМФWMmw—…@%');
+const narrowGlyphs = new Set("ijlIJftr.,:;!'()-[]| ");
+
+/**
+ * The width of a text in em of the poster's serif face, estimated from the glyph classes of its
+ * widest fallback (DejaVu Serif Bold), so that a line judged to fit never runs past the frame.
+ */
+export function textEm(text) {
+  let em = 0;
+  for (const c of String(text)) {
+    if (wideGlyphs.has(c)) em += 1.1;
+    else if (narrowGlyphs.has(c)) em += 0.45;
+    else if (c !== c.toLowerCase()) em += 0.95;
+    else em += 0.74;
+  }
+  return em;
+}
+
+/** Breaks a title into lines no wider than `width` px at font size `size`. */
+function breakLines(words, size, width) {
   const lines = [];
   let line = '';
-  for (const word of String(title ?? '')
-    .split(/\s+/)
-    .filter(Boolean)) {
-    if (line && (line + ' ' + word).length > width) {
+  for (const word of words) {
+    const joined = line ? `${line} ${word}` : word;
+    if (line && textEm(joined) * size > width) {
       lines.push(line);
       line = word;
     } else {
-      line = line ? `${line} ${word}` : word;
+      line = joined;
     }
   }
   if (line) lines.push(line);
-  if (lines.length > 4) {
-    lines.length = 4;
-    lines[3] = `${lines[3].replace(/[\s.,:;—-]+$/, '')}…`;
-  }
   return lines;
+}
+
+/**
+ * The title's lines and font size: the largest size at which every word fits the frame's width and
+ * the title takes at most three lines (four at the smallest size, the last one cut with "…").
+ */
+export function layoutTitle(title, width = titleWidth) {
+  const words = String(title ?? '')
+    .split(/\s+/)
+    .filter(Boolean);
+  for (const size of titleSizes) {
+    const lines = breakLines(words, size, width);
+    const fits = lines.every((line) => textEm(line) * size <= width);
+    // A number or a short word alone on the last line ("Лаборатория / 9") looks lost: try smaller.
+    const orphan = lines.length > 1 && lines[lines.length - 1].length <= 2;
+    if (fits && !orphan && lines.length <= 3) return { lines, size };
+  }
+  const size = titleSizes[titleSizes.length - 1];
+  const lines = breakLines(words, size, width);
+  if (lines.length > titleMaxLines) {
+    lines.length = titleMaxLines;
+    lines[titleMaxLines - 1] = `${lines[titleMaxLines - 1].replace(/[\s.,:;—-]+$/, '')}…`;
+  }
+  return { lines, size };
 }
 
 export function posterSvg(movie) {
   const h = hash(movie.id);
   const hue = h % 360;
   const hue2 = (hue + 35 + ((h >> 9) % 60)) % 360;
-  const lines = wrapTitle(movie.title);
-  const size = lines.some((l) => l.length > 11) ? 40 : 48;
-  const top = 330 - ((lines.length - 1) * size * 1.15) / 2;
+  const { lines, size } = layoutTitle(movie.title);
+  const lineHeight = size * 1.15;
+  const top = 330 - ((lines.length - 1) * lineHeight) / 2;
   const text = lines
-    .map(
-      (l, i) => `<text x="40" y="${Math.round(top + i * size * 1.15)}" font-size="${size}">${xml(l)}</text>`,
-    )
+    .map((line, i) => {
+      // A single word too long even at the smallest size is squeezed into the frame.
+      const squeeze =
+        textEm(line) * size > titleWidth ? ` textLength="${titleWidth}" lengthAdjust="spacingAndGlyphs"` : '';
+      return `<text x="${titleLeft}" y="${Math.round(top + i * lineHeight)}" font-size="${size}"${squeeze}>${xml(line)}</text>`;
+    })
     .join('');
   const facts = [movie.year, (movie.genres ?? [])[0]].filter(Boolean).join(' · ');
   const cx = 80 + (h % 240);

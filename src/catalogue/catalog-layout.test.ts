@@ -40,6 +40,21 @@ describe('installCatalogLayout', () => {
     bottom = 61.2;
   });
 
+  it('marks the panel as docked while it is held at its distance', () => {
+    const panel = document.getElementById('filter-disclosure') as HTMLElement;
+    let top = 195;
+    vi.spyOn(panel, 'getBoundingClientRect').mockImplementation(() => ({ top }) as DOMRect);
+    const layout = installCatalogLayout();
+    expect(panel.classList.contains('is-docked')).toBe(false);
+    top = 72;
+    layout.measure();
+    expect(panel.classList.contains('is-docked')).toBe(true);
+    top = 120;
+    layout.measure();
+    expect(panel.classList.contains('is-docked')).toBe(false);
+    layout.stop();
+  });
+
   it('does nothing without the capsule or the panel', () => {
     document.getElementById('filter-disclosure')?.remove();
     installCatalogLayout();

@@ -1,5 +1,6 @@
 // Keeps the filter panel docked just below the search capsule: the capsule's bottom edge is measured
-// into the page-wide length --catalog-dock-top, again after resizes, scrolls and size changes.
+// into the page-wide length --catalog-dock-top, again after resizes, scrolls and size changes. The
+// panel carries the class is-docked while it is held there.
 
 export const dockGapPx = 10;
 
@@ -26,8 +27,11 @@ export function installCatalogLayout(options: CatalogLayoutOptions = {}): Catalo
   doc.querySelector('.heading-block .page-lead')?.remove();
 
   const measure = () => {
-    const bottom = Math.ceil(capsule.getBoundingClientRect().bottom);
-    doc.documentElement.style.setProperty('--catalog-dock-top', `${bottom + dockGapPx}px`);
+    const top = Math.ceil(capsule.getBoundingClientRect().bottom) + dockGapPx;
+    doc.documentElement.style.setProperty('--catalog-dock-top', `${top}px`);
+    // Docked (held at its distance while the page scrolls under it): the styles then cover the
+    // strip between the search capsule and the panel, so cards never peek through it.
+    panel.classList.toggle('is-docked', panel.getBoundingClientRect().top <= top + 0.5);
   };
 
   let waiting = false;
