@@ -165,27 +165,85 @@ test('a proposed file that is not listed starts nothing until the viewer picks o
     .toBe(`${server.url}/stream/${session.id}?file=1`);
 });
 
-for (const size of [
-  { width: 1440, height: 900 },
-  { width: 390, height: 844 },
+for (const view of [
+  { name: '1440x900', width: 1440, height: 900, query: '' },
+  { name: '390x844', width: 390, height: 844, query: '' },
+  { name: 'tv-1920x1080', width: 1920, height: 1080, query: '&tv=1' },
 ]) {
-  test(`the details dialog looks finished at ${size.width}×${size.height}`, async ({ page, server }) => {
-    await page.setViewportSize(size);
-    await openFilm(
-      page,
-      server,
-      (movie) => isFilm(movie) && Boolean(movie.description) && movie.releases.length > 1,
-    );
+  test(`the details dialog and the preparing player look finished at ${view.name}`, async ({
+    page,
+    server,
+  }) => {
+    test.slow();
+    const all = await server.movies();
+    const bare = all.find((movie) => movie.mediaType !== 'tv' && movie.description)!;
+    // The first card: a film without any release (the stand-in server leaves such films out).
+    await page.route('**/api/catalog?**', async (route) => {
+      const response = await route.fetch();
+      const reply = await response.json();
+      const recent = new Date().toISOString().slice(0, 10);
+      const lost = {
+        ...bare,
+        id: 'bare-film',
+        releases: [],
+        releaseDate: recent,
+        rating: 9.9,
+        voteCount: 1e6,
+      };
+      reply.movies = [lost, ...reply.movies];
+      await route.fulfill({ response, json: reply });
+    });
+    await server.configure({ session: { state: 'preparing' } });
+    await page.setViewportSize(view);
+    await page.goto(`/?language=all${view.query}`);
     await page.evaluate(() => document.fonts.ready);
     const dialog = page.locator('#details-dialog');
-    const box = await dialog.boundingBox();
-    expect(box).toEqual({ x: 0, y: 0, width: size.width, height: size.height });
-    // Nothing runs off the side.
-    expect(await dialog.evaluate((d) => d.scrollWidth <= d.clientWidth)).toBe(true);
     mkdirSync(shots, { recursive: true });
-    await page.screenshot({ path: path.join(shots, `details-${size.width}x${size.height}.png`) });
+    const shot = (part: string) =>
+      page.screenshot({ path: path.join(shots, `details-${view.name}-${part}.png`) });
+    const open = async (id: string) => {
+      if (await dialog.evaluate((d) => (d as HTMLDialogElement).open)) {
+        await page.locator('#details-dialog .dialog-close').click();
+        await expect(dialog).toBeHidden();
+      }
+      await page.locator(`#movie-grid [data-movie="${id}"]`).first().click();
+      await expect(dialog).toBeVisible();
+      expect(await dialog.boundingBox()).toEqual({ x: 0, y: 0, width: view.width, height: view.height });
+      // Nothing runs off the side.
+      expect(await dialog.evaluate((d) => d.scrollWidth <= d.clientWidth)).toBe(true);
+    };
+
+    const film = all.find((m) => m.mediaType !== 'tv' && m.description && m.releases.length > 2)!;
+    await open(film.id);
+    await shot('film');
     await dialog.evaluate((d) => d.scrollTo(0, d.scrollHeight));
     await expect(page.locator('#release-watch')).toBeInViewport();
-    await page.screenshot({ path: path.join(shots, `details-${size.width}x${size.height}-end.png`) });
+    await shot('film-end');
+
+    await open('bare-film');
+    await expect(page.locator('#details-content .release-empty')).toHaveText('Раздача пока не найдена.');
+    await shot('no-releases');
+
+    const series = all.find((m) => m.mediaType === 'tv' && m.releases.length > 1)!;
+    await open(series.id);
+    await shot('series');
+
+    await page.locator('#release-watch').click();
+    await expect(page.locator('#playback-state')).toHaveText('Ищем доступных пиров…');
+    await page.mouse.move(view.width / 2, view.height / 3);
+    await shot('player-preparing');
+
+    await server.session('*', {
+      state: null,
+      ready: true,
+      selected: 0,
+      files: [
+        { index: 0, name: 'Long.Winter.S01E01.1080p.WEB-DL.mkv' },
+        { index: 1, name: 'Long.Winter.S01E02.1080p.WEB-DL.mkv' },
+      ],
+    });
+    await expect(page.locator('#video-files option')).toHaveCount(2);
+    await expect(page.locator('#playback-state')).toHaveText(/пиров · /);
+    await shot('player-files');
   });
 }

@@ -330,6 +330,48 @@ describe('play session', () => {
     expect(server.log[0]).toBe(`POST /api/play {"releaseId":"${r2}"}`);
   });
 
+  it('a start overtaken while the previous session is being stopped never asks for its own session', async () => {
+    const { controller, server, status } = setup();
+    await controller.play(r1, 'Первый', undefined, film);
+    const stopping = server.hold(`DELETE /api/play/${sessionId(1)}`);
+    const overtaken = controller.play(r2, 'Второй', undefined, film);
+    const latest = controller.play(r1, 'Третий', undefined, film);
+    expect(await latest).toBe(true);
+    stopping.release();
+    expect(await overtaken).toBeUndefined();
+    expect(server.log.filter((line) => line.startsWith('POST'))).toEqual([
+      `POST /api/play {"releaseId":"${r1}"}`,
+      `POST /api/play {"releaseId":"${r1}"}`,
+    ]);
+    expect(controller.state.session).toBe(sessionId(2));
+    expect(status.textContent).toBe('Ищем доступных пиров…');
+  });
+
+  it('drops a poll reply that comes back after its session was replaced', async () => {
+    const { controller, server, status, select, options } = setup();
+    await controller.play(r1, 'Первый', undefined, film);
+    server.status.set(sessionId(1), ready([{ index: 0, name: 'old.mkv' }], { error: 'Старый сеанс' }));
+    const late = server.hold(`GET /api/play/${sessionId(1)}`);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(await controller.play(r2, 'Второй', undefined, film)).toBe(true);
+    late.release();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(status.textContent).toBe('Ищем доступных пиров…');
+    expect(select.options).toHaveLength(0);
+    expect(options.autoStart).not.toHaveBeenCalled();
+  });
+
+  it('takes a previous session that the server no longer knows as stopped', async () => {
+    const { controller, server } = setup();
+    await controller.play(r1, 'Синтел', undefined, film);
+    server.failures.set(
+      `DELETE /api/play/${sessionId(1)}`,
+      new RequestError('Сеанс воспроизведения не найден или уже завершён.', 404),
+    );
+    expect(await controller.play(r2, 'Синтел', undefined, film)).toBe(true);
+    expect(controller.state.session).toBe(sessionId(2));
+  });
+
   it('fails a start with the message of a refused start or a failed first poll, without a timer', async () => {
     const { controller, server, status } = setup();
     server.failures.set('POST /api/play', new RequestError('Раздача не найдена', 404));

@@ -382,7 +382,10 @@ export function installPlaySession(options: PlaySessionOptions): PlaySession {
     const current = () => ticket === generation;
     try {
       if (previous && !expiredId) {
-        await stop(previous);
+        // A session the server no longer knows is as stopped as it gets.
+        await stop(previous).catch((error) => {
+          if (failureStatus(error) !== 404) throw error;
+        });
         if (!current()) return undefined;
       }
       const body: { releaseId: string; recoverFrom?: string } = { releaseId };
