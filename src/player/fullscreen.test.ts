@@ -163,6 +163,33 @@ describe('page fullscreen of the frame', () => {
     expect(notice.textContent).toMatch(/^Браузер не разрешил полный экран/);
   });
 
+  it('a browser with only the prefixed request waits for its events', async () => {
+    const { dialog, frame, button, notice, immersive } = setup();
+    const request = vi.fn();
+    Object.defineProperty(frame, 'webkitRequestFullscreen', { value: request, configurable: true });
+    dialog.show();
+    button('full').click();
+    expect(request).toHaveBeenCalledTimes(1);
+    // The browser takes a moment, then reports the change.
+    await vi.advanceTimersByTimeAsync(300);
+    fullscreenElement = frame;
+    document.dispatchEvent(new Event('webkitfullscreenchange'));
+    await flush();
+    expect(immersive()).toBe(true);
+    expect(notice.textContent).not.toMatch(/полный экран/);
+
+    // Out again by the browser's own means; a second request is refused by an error event.
+    fullscreenElement = null;
+    document.dispatchEvent(new Event('webkitfullscreenchange'));
+    expect(immersive()).toBe(false);
+    button('full').click();
+    await vi.advanceTimersByTimeAsync(100);
+    document.dispatchEvent(new Event('webkitfullscreenerror'));
+    await flush();
+    expect(immersive()).toBe(false);
+    expect(notice.textContent).toMatch(/^Браузер не разрешил полный экран/);
+  });
+
   it('leaving by the browser removes the marks; on a television it also closes the player', async () => {
     const { dialog, frame, immersive } = setup();
     const page = pageFullscreen(frame);

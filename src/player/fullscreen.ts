@@ -58,6 +58,9 @@ interface PrefixedElement {
   webkitRequestFullscreen?: () => Promise<void> | void;
 }
 
+// How long a prefixed fullscreen request may stay unanswered.
+const prefixedAnswerMs = 3000;
+
 function fullscreenElement(doc: Document): Element | null {
   return doc.fullscreenElement ?? (doc as PrefixedDocument).webkitFullscreenElement ?? null;
 }
@@ -69,9 +72,29 @@ async function requestPageFullscreen(element: HTMLElement): Promise<void> {
   }
   const prefixed = (element as PrefixedElement).webkitRequestFullscreen;
   if (typeof prefixed !== 'function') throw new Error('fullscreen unavailable');
-  await prefixed.call(element);
-  // The prefixed request reports no refusal; it is granted when the element became fullscreen.
-  if (fullscreenElement(element.ownerDocument) !== element) throw new Error('fullscreen refused');
+  // The prefixed request answers only by events, some time after the call: a change that makes
+  // the element fullscreen grants it, an error event refuses it. A browser that reports neither
+  // within a few seconds is taken at its state then.
+  const doc = element.ownerDocument;
+  await new Promise<void>((resolve, reject) => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const settle = () => {
+      doc.removeEventListener('webkitfullscreenchange', settle);
+      doc.removeEventListener('webkitfullscreenerror', settle);
+      clearTimeout(timer);
+      if (fullscreenElement(doc) === element) resolve();
+      else reject(new Error('fullscreen refused'));
+    };
+    doc.addEventListener('webkitfullscreenchange', settle);
+    doc.addEventListener('webkitfullscreenerror', settle);
+    timer = setTimeout(settle, prefixedAnswerMs);
+    try {
+      const answer: unknown = prefixed.call(element);
+      if (answer instanceof Promise) answer.catch(settle);
+    } catch {
+      settle();
+    }
+  });
 }
 
 async function leavePageFullscreen(doc: Document): Promise<void> {

@@ -2,6 +2,7 @@
 // (seek slider, toolbar, options panel). It plays and pauses (asking the recovery first), seeks,
 // skips, sets the volume, hides the controls while the film plays and reports previous/next.
 import posterUrl from '../../public/img/player-poster.svg?url';
+import type { ConvertedTimeline } from '../shell/home-server';
 import {
   type FitIcon,
   type FullscreenControl,
@@ -9,25 +10,8 @@ import {
   type PlayerScreenPlugin,
 } from './fullscreen';
 
+export type { ConvertedTimeline } from '../shell/home-server';
 export type { PlayerScreenPlugin } from './fullscreen';
-
-/**
- * The film position of a converted stream, carried by the video as `velundTimeline`. A converted
- * stream starts at `offset` in the film and cannot be sought by the video itself; `seek` restarts
- * it at another film position.
- */
-export interface ConvertedTimeline {
-  /** Length of the whole film in seconds. */
-  duration: number;
-  /** Film position in seconds at which the current converted stream begins. */
-  offset: number;
-  /** True from each (re)start until the video reports that the first data has loaded. */
-  pending: boolean;
-  /** The film position: min(duration, offset + the video's time, 0 while pending). */
-  readonly time: number;
-  /** Restarts the stream at this film position; does nothing once its start was superseded. */
-  seek(seconds: number): void;
-}
 
 export interface SeekState {
   time: number;

@@ -119,6 +119,24 @@ export interface StreamInfo {
   error?: string;
 }
 
+/**
+ * The film position of a converted stream, carried by the video surface as `velundTimeline`. A
+ * converted stream starts at `offset` in the film and cannot be sought by the surface itself; its
+ * own time counts from 0, and `seek` restarts it at another film position.
+ */
+export interface ConvertedTimeline {
+  /** Length of the whole film in seconds, as the inspection reported it. */
+  duration: number;
+  /** Film position in seconds at which the current converted stream begins. */
+  offset: number;
+  /** True from each (re)start until the surface reports that the first data has loaded. */
+  pending: boolean;
+  /** The film position: the smaller of `duration` and `offset` plus the surface's time; 0 while pending. */
+  readonly time: number;
+  /** Restarts the stream at this film position; does nothing once its start was superseded. */
+  seek(seconds: number): void;
+}
+
 /** The phone release record, GET /android-release.json (phone LAN mode). */
 export interface AndroidRelease {
   [field: string]: unknown;
