@@ -1,104 +1,33 @@
-// The player interface in a real browser: controls, auto-hide, fullscreen of the frame, screen
-// fit, the inline placement and the phone layout, with the stand-in server's real clip.
-//
-// Until the client's start-up installs the player, the tests install it themselves on the page's
-// own player dialog from a bundle of the player modules; once the page has its player frame, they
-// use the page's own.
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
+// The player interface in a real browser, on the page as the client starts it: the catalogue, a
+// film's details, the watch button, the play session and the stand-in server's real clip. Controls,
+// auto-hide, fullscreen of the frame, screen fit, the inline placement and the television screen;
+// the phone layout with a fake phone bridge.
+import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from '@playwright/test';
-import { build } from 'vite';
 import type { Movie, PlayStatus } from '../src/shell/home-server';
 import { expect, type ServerHooks, test } from './fixtures';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const shots = path.join(root, 'screenshots');
+const shots = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'screenshots');
 
-let harness = '';
-
-/** The player modules as one script that puts them on `window.velundPlayerHarness`. */
-async function buildHarness(): Promise<string> {
-  const dir = mkdtempSync(path.join(os.tmpdir(), 'velund-player-'));
-  const entry = path.join(dir, 'harness.ts');
-  const module = (name: string) => JSON.stringify(path.join(root, 'src', 'player', name));
-  writeFileSync(
-    entry,
-    `import { installPlayerUI, playerOperations } from ${module('player-ui.ts')};\n` +
-      `import { animatePlayerReturn, isTelevision, placeInlinePlayer } from ${module('inline-player.ts')};\n` +
-      'Object.assign(window, { velundPlayerHarness: { installPlayerUI, playerOperations, placeInlinePlayer, animatePlayerReturn, isTelevision } });\n',
-  );
-  const output = await build({
-    configFile: false,
-    logLevel: 'silent',
-    root: dir,
-    build: {
-      write: false,
-      minify: false,
-      target: 'es2020',
-      lib: { entry, formats: ['iife'], name: 'velundPlayerHarnessBundle', fileName: 'harness' },
-    },
-  });
-  const result = Array.isArray(output) ? output[0] : output;
-  if (!('output' in result)) throw new Error('the harness did not build');
-  const chunk = result.output.find((item) => item.type === 'chunk');
-  if (chunk?.type !== 'chunk') throw new Error('the harness has no script');
-  return chunk.code;
-}
-
-test.use({ bypassCSP: true });
-test.beforeAll(async () => {
-  harness = await buildHarness();
+test.beforeAll(() => {
   mkdirSync(shots, { recursive: true });
 });
 
-interface HarnessOptions {
-  android?: boolean;
-  /** A phone plugin whose calls all succeed. */
-  playerScreen?: boolean;
-}
-
-declare global {
-  interface Window {
-    velundPlayerHarness: {
-      installPlayerUI: typeof import('../src/player/player-ui').installPlayerUI;
-      playerOperations: typeof import('../src/player/player-ui').playerOperations;
-      placeInlinePlayer: typeof import('../src/player/inline-player').placeInlinePlayer;
-      animatePlayerReturn: typeof import('../src/player/inline-player').animatePlayerReturn;
-      isTelevision: typeof import('../src/player/inline-player').isTelevision;
-    };
-  }
-}
-
-/** Installs the player interface on the page's own video, unless the page has done so itself. */
-async function installPlayer(page: Page, options: HarnessOptions = {}): Promise<void> {
-  await expect(page.locator('#player-dialog')).toBeAttached();
-  if ((await page.locator('#player-dialog .cinema-frame').count()) > 0) return;
-  await page.addScriptTag({ content: harness });
-  await page.evaluate((opts) => {
-    const video = document.getElementById('video') as HTMLVideoElement;
-    const calls: unknown[] = [];
-    Object.assign(window, { playerScreenCalls: calls });
-    const playerScreen = opts.playerScreen
-      ? {
-          setImmersive: async (value: unknown) => {
-            calls.push(value);
-          },
-          setPlaybackActive: async () => {},
-        }
-      : null;
-    window.velundPlayerHarness.installPlayerUI(video, { android: opts.android, playerScreen });
-  }, options);
+interface WatchOptions {
+  /** The page's query (default: every dub language, so cards match the server's catalogue). */
+  query?: string;
+  /** Wait until the clip is on the video (default true). */
+  stream?: boolean;
 }
 
 /** The catalogue page, a film's details (a plain MP4 film) and its watch button pressed. */
-async function watchFilm(page: Page, server: ServerHooks): Promise<Movie> {
+async function watchFilm(page: Page, server: ServerHooks, options: WatchOptions = {}): Promise<Movie> {
   const movies = await server.movies();
   // The viewer starts playing with the play button.
   await page.addInitScript(() => localStorage.setItem('velund.viewer.autoplay', 'false'));
-  await page.goto('/?language=all');
-  await installPlayer(page);
+  await page.goto(options.query ?? '/?language=all');
   const cards = page.locator('#movie-grid [data-movie]');
   await expect(cards.first()).toBeVisible();
   const ids = await cards.evaluateAll((list) =>
@@ -111,9 +40,11 @@ async function watchFilm(page: Page, server: ServerHooks): Promise<Movie> {
   await page.locator(`#movie-grid [data-movie="${film.id}"]`).first().click();
   await expect(page.locator('#details-content h2')).toHaveText(film.title);
   await page.locator('#release-watch').click();
-  await expect
-    .poll(() => page.locator('#video').evaluate((video) => (video as HTMLVideoElement).currentSrc))
-    .toContain('/stream/');
+  if (options.stream !== false) {
+    await expect
+      .poll(() => page.locator('#video').evaluate((video) => (video as HTMLVideoElement).currentSrc))
+      .toContain('/stream/');
+  }
   return film;
 }
 
@@ -127,40 +58,6 @@ async function streamOf(page: Page, server: ServerHooks): Promise<string> {
   const { id } = await start.json();
   const status: PlayStatus = await (await page.request.get(`/api/play/${id}`)).json();
   return `/stream/${id}?file=${status.selected}`;
-}
-
-/** A film page like the details dialog builds, with the release block the player goes before. */
-async function openFilmPage(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const details = document.getElementById('details-dialog') as HTMLDialogElement;
-    const content = document.getElementById('details-content') as HTMLElement;
-    const heading = document.createElement('h2');
-    heading.className = 'detail-title';
-    heading.textContent = 'Синтел';
-    const facts = document.createElement('p');
-    facts.className = 'detail-facts';
-    facts.textContent = '2010 · Фэнтези · 15 мин';
-    const header = document.createElement('header');
-    header.className = 'detail-header';
-    header.append(heading, facts);
-    const release = document.createElement('div');
-    release.className = 'compact-release';
-    const label = document.createElement('label');
-    label.className = 'compact-label';
-    label.textContent = 'Качество и раздача';
-    const choice = document.createElement('div');
-    choice.className = 'compact-choice';
-    const select = document.createElement('select');
-    for (const text of ['1. 1080p · 1.4 ГБ · Blu-ray · Русский', '2. 720p · 0.7 ГБ · WEB-DL · Английский']) {
-      const option = document.createElement('option');
-      option.textContent = text;
-      select.append(option);
-    }
-    choice.append(select);
-    release.append(label, choice);
-    content.replaceChildren(header, release);
-    details.showModal();
-  });
 }
 
 const frameOf = (page: Page) => page.locator('#player-dialog .cinema-frame');
@@ -272,21 +169,32 @@ test('fullscreen takes the frame, not the bare video, and leaves again', async (
 });
 
 test('a fullscreen grant that arrives after the player closed is left at once', async ({ page, server }) => {
+  await page.addInitScript(() => {
+    // A browser that takes a moment to grant, and a record of what it reports.
+    const request = Element.prototype.requestFullscreen;
+    Element.prototype.requestFullscreen = function (this: Element, options?: FullscreenOptions) {
+      return new Promise((wait) => setTimeout(wait, 300)).then(() => request.call(this, options));
+    };
+    const changes: string[] = [];
+    Object.assign(window, { fullscreenChanges: changes });
+    document.addEventListener('fullscreenchange', () =>
+      changes.push(document.fullscreenElement?.className ?? 'none'),
+    );
+  });
   await watchFilm(page, server);
   // The viewer closes the player right behind the press, before the browser has answered.
   await page.evaluate(() => {
     const full = document.querySelector('#player-dialog [data-action="full"]') as HTMLElement;
-    full.addEventListener(
-      'click',
-      () => (document.getElementById('player-dialog') as HTMLDialogElement).close(),
-      {
-        once: true,
-      },
-    );
+    const dialog = document.getElementById('player-dialog') as HTMLDialogElement;
+    full.addEventListener('click', () => dialog.close(), { once: true });
   });
   await action(page, 'full').click();
   await expect(page.locator('#player-dialog')).not.toHaveAttribute('open');
-  await expect.poll(() => page.evaluate(() => document.fullscreenElement)).toBeNull();
+  const changes = () =>
+    page.evaluate(() => (window as unknown as { fullscreenChanges: string[] }).fullscreenChanges);
+  // Granted to the closed player, and left again at once.
+  await expect.poll(changes).toEqual([expect.stringMatching(/cinema-frame/), 'none']);
+  expect(await page.evaluate(() => document.fullscreenElement)).toBeNull();
   await expect(frameOf(page)).not.toHaveClass(/is-immersive/);
   await expect(page.locator('#player-dialog')).not.toHaveClass(/immersive-dialog/);
 });
@@ -338,6 +246,7 @@ test('outside television the player opens inline before the release block and th
   }
 
   await playing(page);
+  await expect(page.locator('#playback-state')).toHaveText(/пиров/);
   await page.evaluate(() => document.getElementById('player-dialog')?.scrollIntoView());
   await frameOf(page).hover();
   await page.screenshot({ path: path.join(shots, 'player-inline.png') });
@@ -386,31 +295,26 @@ test.describe('on a television', () => {
     page,
     server,
   }) => {
-    await page.goto('/?language=all');
-    await installPlayer(page);
-    // A television browser that refuses system fullscreen.
-    await frameOf(page).evaluate((frame) => {
-      frame.requestFullscreen = () => Promise.reject(new TypeError('Permissions check failed'));
+    // A television browser that refuses system fullscreen; the play session stays preparing, so
+    // no media report replaces the notice.
+    await page.addInitScript(() => {
+      Element.prototype.requestFullscreen = () =>
+        new Promise((_grant, refuse) =>
+          setTimeout(() => refuse(new TypeError('Permissions check failed')), 300),
+        );
     });
-    await page.evaluate(
-      (src) => {
-        const dialog = document.getElementById('player-dialog') as HTMLDialogElement;
-        const video = document.getElementById('video') as HTMLVideoElement;
-        dialog.showModal();
-        video.src = src;
-      },
-      await streamOf(page, server),
-    );
-    await expect(notice(page)).toHaveText('Нажмите ▶ для просмотра');
-    await frameOf(page).evaluate((frame) => frame.dispatchEvent(new CustomEvent('enter-tv-player')));
+    await server.configure({ session: { state: 'preparing' } });
+    await watchFilm(page, server, { stream: false });
+    const dialog = page.locator('#player-dialog');
     await expect(notice(page)).toHaveText(
       'Плеер развёрнут на страницу; системный полный экран браузер не разрешил.',
     );
-    await expect(page.locator('#player-dialog')).toHaveClass(/tv-screen-dialog/);
+    await expect(dialog).toHaveClass(/tv-screen-dialog/);
     await expect(frameOf(page)).not.toHaveClass(/is-immersive/);
+    await expect(action(page, 'full')).toHaveAccessibleName('На весь экран');
     expect(await frameOf(page).boundingBox()).toMatchObject({ x: 0, y: 0, width: 1440, height: 900 });
     await expect(page.locator('#player-title')).toBeHidden();
-    await page.screenshot({ path: path.join(shots, 'player-tv-screen.png') });
+    await page.screenshot({ path: path.join(shots, 'player-tv-refused.png') });
 
     const returned = page.evaluate(
       () =>
@@ -421,61 +325,165 @@ test.describe('on a television', () => {
     );
     await action(page, 'back').click();
     expect(await returned).toBe(true);
-    await expect(page.locator('#player-dialog')).not.toHaveClass(/tv-screen-dialog/);
+    await expect(dialog).not.toHaveClass(/tv-screen-dialog/);
+    await expect(page.locator('#release-watch')).toBeFocused();
   });
 });
+
+test.describe('with the television flag', () => {
+  test.use({ viewport: { width: 1920, height: 1080 } });
+
+  test('the player fills the television screen', async ({ page, server }) => {
+    await watchFilm(page, server, { query: '/?tv=1&language=all' });
+    const dialog = page.locator('#player-dialog');
+    await expect(dialog).toHaveClass(/tv-screen-dialog/);
+    await expect(frameOf(page)).toHaveClass(/is-immersive/);
+    expect(await frameOf(page).boundingBox()).toMatchObject({ x: 0, y: 0, width: 1920, height: 1080 });
+    await playing(page);
+    await frameOf(page).hover();
+    await page.screenshot({ path: path.join(shots, 'player-tv.png') });
+  });
+});
+
+interface PhoneFake {
+  calls: { immersive: boolean[]; active: boolean[] };
+  refuse: boolean;
+  orientation: string;
+  report?: (record: unknown) => void;
+}
+
+/** The phone app's bridge with a `PlayerScreen` plugin that records its calls. */
+function phoneBridge() {
+  const fake: PhoneFake = { calls: { immersive: [], active: [] }, refuse: false, orientation: 'portrait' };
+  Object.assign(window, {
+    phoneFake: fake,
+    velundBridge: {
+      isNativePlatform: () => true,
+      plugins: {
+        PlayerScreen: {
+          setImmersive: async ({ enabled }: { enabled: boolean }) => {
+            fake.calls.immersive.push(enabled);
+            if (fake.refuse) throw new Error('refused by the phone');
+          },
+          setPlaybackActive: async ({ active }: { active: boolean }) => {
+            fake.calls.active.push(active);
+          },
+          getOrientation: async () => ({ orientation: fake.orientation }),
+          addListener: async (_event: string, handler: (record: unknown) => void) => {
+            fake.report = handler;
+            return { remove() {} };
+          },
+        },
+      },
+    },
+  });
+}
+
+const phoneCalls = (page: Page) =>
+  page.evaluate(() => (window as unknown as { phoneFake: PhoneFake }).phoneFake.calls);
+const turnPhone = (page: Page, orientation: string) =>
+  page.evaluate((value) => {
+    const fake = (window as unknown as { phoneFake: PhoneFake }).phoneFake;
+    fake.orientation = value;
+    fake.report?.({ orientation: value });
+  }, orientation);
+
+/**
+ * The page inside the phone app. Its catalogue comes through the app's own bridge, which this
+ * stand-in does not offer, so the film page is laid out as the details dialog lays it out, the
+ * player is placed before its release block as the play session places it, and the clip of a play
+ * session of this server is put on the video.
+ */
+async function phoneFilmPage(page: Page, server: ServerHooks): Promise<void> {
+  await page.addInitScript(phoneBridge);
+  await page.goto('/');
+  await expect(frameOf(page)).toHaveClass(/android-player/);
+  const stream = await streamOf(page, server);
+  await page.evaluate((src) => {
+    const details = document.getElementById('details-dialog') as HTMLDialogElement;
+    const content = document.getElementById('details-content') as HTMLElement;
+    const header = document.createElement('header');
+    header.className = 'detail-header';
+    const info = document.createElement('div');
+    info.className = 'detail-info';
+    const eyebrow = document.createElement('p');
+    eyebrow.className = 'eyebrow';
+    eyebrow.textContent = 'ВАШ ВЕЧЕР В КИНО';
+    const heading = document.createElement('h2');
+    heading.className = 'detail-title';
+    heading.textContent = 'Синтел';
+    const facts = document.createElement('p');
+    facts.className = 'detail-facts';
+    facts.textContent = '2010 · Фэнтези · 15 мин';
+    info.append(eyebrow, heading, facts);
+    header.append(info);
+    const release = document.createElement('div');
+    release.className = 'compact-release';
+    const label = document.createElement('label');
+    label.className = 'compact-label';
+    label.textContent = 'Качество и раздача';
+    const choice = document.createElement('div');
+    choice.className = 'compact-choice';
+    const select = document.createElement('select');
+    select.className = 'release-choice';
+    for (const text of ['1. 1080p · 1.4 ГБ · Blu-ray · Русский', '2. 720p · 0.7 ГБ · WEB-DL · Английский']) {
+      const option = document.createElement('option');
+      option.textContent = text;
+      select.append(option);
+    }
+    choice.append(select);
+    release.append(label, choice);
+    content.replaceChildren(header, release);
+    details.showModal();
+    const player = document.getElementById('player-dialog') as HTMLDialogElement;
+    release.before(player);
+    player.classList.add('inline-player');
+    player.show();
+    // A finger leaves no focus behind.
+    (document.activeElement as HTMLElement | null)?.blur();
+    (document.getElementById('video') as HTMLVideoElement).src = src;
+  }, stream);
+  await expect(notice(page)).toHaveText('Тапните по видео для просмотра');
+}
 
 test.describe('phone layout', () => {
   test.use({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
 
-  test('shows the slim phone bar and its menu rows', async ({ page, server }) => {
-    // The phone app reaches its own server, not this one: the page's skeleton and styles with the
-    // player in the phone layout, on a film page of the same shape.
-    await page.route(/\/assets\/.*\.js$/, (route) => route.abort());
-    await page.goto('/');
-    await installPlayer(page, { android: true, playerScreen: true });
-    await openFilmPage(page);
-    const stream = await streamOf(page, server);
-    expect(
-      await page.evaluate((src) => {
-        const dialog = document.getElementById('player-dialog') as HTMLDialogElement;
-        const inline = window.velundPlayerHarness.placeInlinePlayer(
-          dialog,
-          document.getElementById('details-content'),
-          false,
-        );
-        (document.getElementById('video') as HTMLVideoElement).src = src;
-        return inline;
-      }, stream),
-    ).toBe(true);
+  test('shows the slim phone bar and its menu rows, and goes fullscreen through the phone', async ({
+    page,
+    server,
+  }) => {
+    await phoneFilmPage(page, server);
     const frame = frameOf(page);
-    await expect(frame).toHaveClass(/android-player/);
     await expect(action(page, 'play')).toBeHidden();
     await expect(page.locator('#player-dialog .cinema-volume-group')).toBeHidden();
-    await expect(page.locator('#player-dialog .cinema-seek-panel .cinema-time')).toBeVisible();
+    await expect(page.locator('#player-dialog .cinema-seek-panel .cinema-seek + .cinema-time')).toBeVisible();
     await expect(page.locator('#video')).toHaveAttribute('role', 'button');
-    await expect(page.locator('#player-dialog .cinema-notice')).toHaveText('Тапните по видео для просмотра');
+    await expect(page.locator('#video')).toHaveAccessibleName('Воспроизвести видео — тап по экрану');
+    for (const name of ['full', 'menu']) await expect(action(page, name)).toBeInViewport({ ratio: 1 });
+    // Playback is active while the player is open and the page visible.
+    expect((await phoneCalls(page)).active).toEqual([false, true]);
     await page.screenshot({ path: path.join(shots, 'player-phone-inline.png') });
 
     await action(page, 'menu').click();
     const rows = page.locator('#player-options .android-player-menu-row');
     await expect(rows).toHaveCount(3);
     await expect(rows.nth(0)).toContainText('Расширить изображение');
+    await expect(rows.nth(1).locator('[data-action]')).toHaveCount(2);
     await expect(rows.nth(2).locator('[data-action="back"]')).toBeVisible();
+    await expect(page.locator('#player-options')).toBeInViewport({ ratio: 1 });
     await page.screenshot({ path: path.join(shots, 'player-phone-menu.png') });
     await action(page, 'menu').click();
 
     await action(page, 'full').click();
     await expect(frame).toHaveClass(/is-immersive/);
-    expect(
-      await page.evaluate(() => (window as unknown as { playerScreenCalls: unknown[] }).playerScreenCalls),
-    ).toEqual([{ enabled: true }]);
-    const box = (await frame.boundingBox())!;
-    expect(box).toMatchObject({ x: 0, y: 0, width: 390, height: 844 });
+    expect((await phoneCalls(page)).immersive).toEqual([true]);
+    expect(await frame.boundingBox()).toMatchObject({ x: 0, y: 0, width: 390, height: 844 });
     await page.screenshot({ path: path.join(shots, 'player-phone-fullscreen.png') });
 
     // Turned to landscape, with the menu open over the picture.
     await page.setViewportSize({ width: 844, height: 390 });
+    await turnPhone(page, 'landscape');
     await expect.poll(async () => (await frame.boundingBox())?.width).toBe(844);
     await action(page, 'menu').click();
     await expect(page.locator('#player-options')).toBeVisible();
@@ -483,5 +491,34 @@ test.describe('phone layout', () => {
     expect(panel.y).toBeGreaterThanOrEqual(0);
     expect(panel.y + panel.height).toBeLessThanOrEqual(390);
     await page.screenshot({ path: path.join(shots, 'player-phone-landscape-menu.png') });
+
+    // Closing leaves fullscreen and tells the phone that playback ended.
+    await action(page, 'back').click();
+    await expect(page.locator('#player-dialog')).not.toHaveAttribute('open');
+    await expect.poll(async () => (await phoneCalls(page)).immersive).toEqual([true, false]);
+    await expect.poll(async () => (await phoneCalls(page)).active).toEqual([false, true, false]);
+  });
+
+  test('follows the phone turning, and says so when the phone refuses fullscreen', async ({
+    page,
+    server,
+  }) => {
+    await phoneFilmPage(page, server);
+    const frame = frameOf(page);
+    await turnPhone(page, 'landscape');
+    await expect(frame).toHaveClass(/is-immersive/);
+    await expect(action(page, 'full')).toHaveAccessibleName('Выйти из полного экрана');
+    await turnPhone(page, 'portrait');
+    await expect(frame).not.toHaveClass(/is-immersive/);
+    expect((await phoneCalls(page)).immersive).toEqual([true, false]);
+
+    await page.evaluate(() => {
+      (window as unknown as { phoneFake: PhoneFake }).phoneFake.refuse = true;
+    });
+    await action(page, 'full').click();
+    await expect(notice(page)).toHaveText('Не удалось изменить полный экран. Попробуйте кнопку ⛶ ещё раз.');
+    await expect(frame).not.toHaveClass(/is-immersive/);
+    await expect(action(page, 'full')).toHaveAccessibleName('На весь экран');
+    expect((await phoneCalls(page)).immersive).toEqual([true, false, true]);
   });
 });
