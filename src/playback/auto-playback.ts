@@ -2,20 +2,10 @@
 // device can play (unconverted, audio converted to AAC, or audio and video converted), and falls back
 // once to the other form when the surface rejects it. A converted stream cannot be sought by the
 // surface, so it carries a timeline that seeks by restarting the stream at an offset.
-import type { StreamInfo } from '../shell/home-server';
+import type { ConvertedTimeline, StreamInfo } from '../shell/home-server';
 import type { PlaybackResume } from './playback-resume';
 
-/**
- * The film position of a converted stream, carried by the video surface as `velundTimeline`.
- * `time` is the smaller of `duration` and `offset` plus the surface's own time (0 while `pending`).
- */
-export interface ConvertedTimeline {
-  duration: number;
-  offset: number;
-  pending: boolean;
-  readonly time: number;
-  seek(seconds: number): void;
-}
+export type { ConvertedTimeline };
 
 /** What the automatic start needs of the video surface (an HTMLVideoElement has it all). */
 export interface AutoPlaybackSurface extends EventTarget {
