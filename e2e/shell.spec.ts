@@ -16,7 +16,10 @@ function watchErrors(page: Page): string[] {
     }
   });
   page.on('requestfailed', (request) => {
-    if (request.resourceType() !== 'image') errors.push(`failed ${request.url()}`);
+    // Leaving a page cancels what it still loads; that is no failure of the page.
+    if (request.resourceType() !== 'image' && request.failure()?.errorText !== 'net::ERR_ABORTED') {
+      errors.push(`failed ${request.url()}`);
+    }
   });
   page.on('pageerror', (error) => errors.push(String(error)));
   return errors;

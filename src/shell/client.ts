@@ -212,6 +212,8 @@ async function start(): Promise<void> {
     setResumeSelection: (entry) => playback?.setResumeSelection(entry),
     latest: (ids) => resume?.latest(ids),
     api,
+    card,
+    language: () => catalogue.language(),
     phoneApp: flags.phoneApp,
     televisionPlayer: flags.televisionPlayer,
   });
