@@ -464,6 +464,13 @@ test.describe('phone layout', () => {
     // Playback is active while the player is open and the page visible.
     expect((await phoneCalls(page)).active).toEqual([false, true]);
     await page.screenshot({ path: path.join(shots, 'player-phone-inline.png') });
+    // A tap on the picture plays, another pauses.
+    const paused = () => page.evaluate(() => (document.getElementById('video') as HTMLVideoElement).paused);
+    await page.locator('#video').tap();
+    await expect.poll(paused).toBe(false);
+    await expect(page.locator('#video')).toHaveAccessibleName('Пауза — тап по экрану');
+    await page.locator('#video').tap();
+    await expect.poll(paused).toBe(true);
 
     await action(page, 'menu').click();
     const rows = page.locator('#player-options .android-player-menu-row');

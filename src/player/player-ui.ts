@@ -608,6 +608,14 @@ export function installPlayerUI(video: HTMLVideoElement, options: PlayerUIOption
   louderButton.addEventListener('click', () => stepVolume(0.05));
   volume.addEventListener('input', () => setVolume(Number(volume.value) / 100));
   menuButton.addEventListener('click', () => setMenu(optionsPanel.hidden));
+  // The phone layout has no play button: until its tap gestures exist, a tap on the picture plays or
+  // pauses, so the viewer is never left without a way to start the film.
+  if (android) {
+    video.addEventListener('click', () => {
+      void toggle();
+      wake();
+    });
+  }
 
   // Slider seeking: a converted stream restarts on the server for each seek, so a drag is
   // collapsed into one seek 250 ms after the last movement.
