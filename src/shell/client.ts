@@ -79,6 +79,7 @@ async function start(): Promise<void> {
 
   // 4. The player's file choice.
   const filePickerUpdate = installFilePicker(doc);
+
   // 5. The player interface; its before-play hook asks the player recovery first.
   const video = doc.getElementById('video') as HTMLVideoElement | null;
   if (video) {
@@ -96,6 +97,7 @@ async function start(): Promise<void> {
     requestAnimationFrame(() => animatePlayerReturn(doc.querySelector('#player-dialog .cinema-frame')));
   doc.addEventListener('fullscreenchange', replayReturn);
   doc.addEventListener('webkitfullscreenchange', replayReturn);
+
   // 7. The resume store.
   const resume = video
     ? installPlaybackResume(video, {
@@ -104,6 +106,7 @@ async function start(): Promise<void> {
         onStorageError: () => toast(storageErrorMessage),
       })
     : null;
+
   // 8. The playback options.
 
   // 9. Navigation icons.
@@ -156,6 +159,7 @@ async function start(): Promise<void> {
     playing: () =>
       playback && { movie: playback.state.playingMovie, releaseId: playback.state.playingRelease },
   });
+
   // 19.–20. Update watchers.
 
   // 21. The autoplay setting.
@@ -170,7 +174,7 @@ async function start(): Promise<void> {
   // The catalogue load with the search box, the filter form, the status line and the hero.
   const catalogue = installCatalogLoad({
     document: doc,
-    api: (path) => api(path),
+    api,
     scope: () => ({
       base,
       desktop: flags.desktop,
@@ -273,11 +277,6 @@ async function start(): Promise<void> {
       pages.current() !== 'personal',
     () => void catalogue.load({ force: true, background: true }),
   );
-
-  void api;
-  void post;
-  void toast;
-  void autoplay;
 }
 
 void start();
