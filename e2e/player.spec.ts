@@ -172,14 +172,16 @@ test('a fullscreen grant that arrives after the player closed is left at once', 
   await page.addInitScript(() => {
     // A browser that takes a moment to grant, and a record of what it reports.
     const request = Element.prototype.requestFullscreen;
-    Element.prototype.requestFullscreen = function (this: Element, options?: FullscreenOptions) {
-      return new Promise((wait) => setTimeout(wait, 300)).then(() => request.call(this, options));
-    };
     const changes: string[] = [];
+    Element.prototype.requestFullscreen = function (this: Element, options?: FullscreenOptions) {
+      return new Promise((wait) => setTimeout(wait, 300))
+        .then(() => request.call(this, options))
+        .then(() => {
+          changes.push(`granted ${this.className}`);
+        });
+    };
     Object.assign(window, { fullscreenChanges: changes });
-    document.addEventListener('fullscreenchange', () =>
-      changes.push(document.fullscreenElement?.className ?? 'none'),
-    );
+    document.addEventListener('fullscreenchange', () => changes.push('change'));
   });
   await watchFilm(page, server);
   // The viewer closes the player right behind the press, before the browser has answered.
@@ -193,7 +195,8 @@ test('a fullscreen grant that arrives after the player closed is left at once', 
   const changes = () =>
     page.evaluate(() => (window as unknown as { fullscreenChanges: string[] }).fullscreenChanges);
   // Granted to the closed player, and left again at once.
-  await expect.poll(changes).toEqual([expect.stringMatching(/cinema-frame/), 'none']);
+  await expect.poll(changes).toContainEqual(expect.stringMatching(/^granted .*cinema-frame/));
+  await expect.poll(async () => (await changes()).filter((change) => change === 'change').length).toBe(2);
   expect(await page.evaluate(() => document.fullscreenElement)).toBeNull();
   await expect(frameOf(page)).not.toHaveClass(/is-immersive/);
   await expect(page.locator('#player-dialog')).not.toHaveClass(/immersive-dialog/);
