@@ -15,7 +15,8 @@ let replyText = '';
 let requestedPath = '';
 
 replaceSortOptions(document);
-addExtraFilters(document, false, null);
+// Every dub language, so the reply holds the whole synthetic catalogue.
+addExtraFilters(document, false, 'all');
 const gridElement = document.getElementById('movie-grid') as HTMLElement;
 const grid = installCatalogGrid(gridElement, card, { afterRender: images });
 const catalogue = installCatalogLoad({
