@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import type { APIRequestContext } from '@playwright/test';
+import type { APIRequestContext, Page } from '@playwright/test';
 import type { Movie, PlayStatus, StreamInfo } from '../src/shell/home-server';
 import { expect, hooks, launchServer, type ServerHooks, test } from './fixtures';
 
@@ -200,17 +200,22 @@ test('page flags and the client base follow the settings', async ({ request, ser
   expect((await server.requests('/api/status')).map((r) => r.rawUrl)).toEqual(['/velund/api/status']);
 });
 
-test('Chromium plays the H.264/AAC clip from a stream', async ({ page, request, server }) => {
-  const { id, status } = await startSession(request, await releaseOf(server, 'sintel'));
-  await page.goto('/');
-  await page.evaluate((src) => {
+/** A muted probe video on the page, playing `src`. */
+function playProbe(page: Page, src: string) {
+  return page.evaluate((address) => {
     const video = document.createElement('video');
     video.id = 'probe-video';
     video.muted = true;
-    video.src = src;
+    video.src = address;
     document.body.append(video);
     void video.play();
-  }, `/stream/${id}?file=${status.selected}`);
+  }, src);
+}
+
+test('Chromium plays the H.264/AAC clip from a stream', async ({ page, request, server }) => {
+  const { id, status } = await startSession(request, await releaseOf(server, 'sintel'));
+  await page.goto('/');
+  await playProbe(page, `/stream/${id}?file=${status.selected}`);
   await expect
     .poll(
       () => page.evaluate(() => (document.getElementById('probe-video') as HTMLVideoElement).currentTime),
@@ -238,14 +243,7 @@ test('a live conversion from a given second plays in Chromium', async ({ page })
     ).json();
     const status: PlayStatus = await (await fetch(`${own.url}/api/play/${start.id}`)).json();
     await page.goto(own.url);
-    await page.evaluate((src) => {
-      const video = document.createElement('video');
-      video.id = 'probe-video';
-      video.muted = true;
-      video.src = src;
-      document.body.append(video);
-      void video.play();
-    }, `/stream/${start.id}?file=${status.selected}&audio=aac&start=8`);
+    await playProbe(page, `/stream/${start.id}?file=${status.selected}&audio=aac&start=8`);
     await expect
       .poll(
         () => page.evaluate(() => (document.getElementById('probe-video') as HTMLVideoElement).currentTime),
