@@ -9,6 +9,8 @@ export default defineConfig({
   retries: 0,
   timeout: 30_000,
   reporter: [['list']],
+  // Every browser's outside traffic goes to a loopback proxy that refuses it.
+  globalSetup: './e2e/closed-network.js',
   use: {
     headless: true,
     locale: 'ru-RU',

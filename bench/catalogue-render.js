@@ -16,7 +16,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { build } from 'vite';
-import { chromiumArgs, findChromium } from '../scripts/chromium-path.js';
+import { chromiumArgs, findChromium, startRefusingProxy } from '../scripts/chromium-path.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const runs = Number(process.env.BENCH_RUNS ?? 40);
@@ -86,7 +86,12 @@ const fmt = (ms) => `${ms.toFixed(2)} ms`;
 const script = await buildBenchScript();
 const page = benchPage();
 const { url, child } = await startServer();
-const browser = await chromium.launch({ executablePath: findChromium() ?? undefined, args: chromiumArgs() });
+// Chromium's outside traffic goes to a loopback proxy that refuses it.
+const proxy = await startRefusingProxy();
+const browser = await chromium.launch({
+  executablePath: findChromium() ?? undefined,
+  args: chromiumArgs({ proxy: proxy.address }),
+});
 try {
   const context = await browser.newContext({ viewport: { width: 1440, height: 900 }, locale: 'ru-RU' });
   const tab = await context.newPage();
@@ -120,5 +125,6 @@ try {
   if (ratio > targetRatio || typing >= frameMs) process.exitCode = 1;
 } finally {
   await browser.close();
+  await proxy.close();
   child.kill();
 }
