@@ -5,11 +5,13 @@ const src = fileURLToPath(new URL('./src', import.meta.url));
 
 // The phone app's LAN server is a build setting (see src/shell/client-config.ts); the page's
 // Content-Security-Policy must allow connections and media from it, and from the phone bridge's
-// loopback server.
-const androidServer = process.env.VELUND_ANDROID_SERVER ?? 'http://192.168.1.10:4317';
+// loopback server. Deployers set their own address; the default stays on the machine itself, so
+// no development build, test or demo sends anything to a home network.
+const androidServer = process.env.VELUND_ANDROID_SERVER || 'http://127.0.0.1:4317';
 
 function contentSecurityPolicy(dev: boolean): string {
-  const remote = `${androidServer} http://127.0.0.1:*`;
+  const loopback = 'http://127.0.0.1:*';
+  const remote = androidServer.startsWith('http://127.0.0.1:') ? loopback : `${androidServer} ${loopback}`;
   return [
     "default-src 'self'",
     // The dev server injects styles as <style> elements; the built page never needs that.

@@ -1,7 +1,7 @@
 import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
-  define: { __ANDROID_SERVER__: JSON.stringify('http://192.168.1.10:4317') },
+  define: { __ANDROID_SERVER__: JSON.stringify('http://127.0.0.1:4317') },
   test: {
     environment: 'happy-dom',
     include: ['src/**/*.test.ts', 'home-server/**/*.test.js'],

@@ -54,7 +54,7 @@ async function buildBenchScript() {
     configFile: false,
     root,
     logLevel: 'warn',
-    define: { __ANDROID_SERVER__: JSON.stringify('http://192.168.1.10:4317') },
+    define: { __ANDROID_SERVER__: JSON.stringify('http://127.0.0.1:4317') },
     build: {
       write: false,
       target: 'es2020',
