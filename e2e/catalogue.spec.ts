@@ -210,7 +210,7 @@ test.describe('favourites and history', () => {
     await loaded(page);
 
     const card = page.locator('.movie-card').first();
-    const title = (await card.locator('h3').textContent()) ?? '';
+    const title = (await card.locator('.card-title').textContent()) ?? '';
     await card.click();
     const favorite = page.locator('#details-dialog #favorite');
     await expect(favorite).toHaveText('+ Буду смотреть');
@@ -223,11 +223,11 @@ test.describe('favourites and history', () => {
     await loaded(page);
     await page.locator('#sidebar [data-page="favorites"]').click();
     await expect(page.locator('#library-state')).toHaveText('В каталоге: 1');
-    await expect(page.locator('.movie-card h3')).toHaveText([title]);
+    await expect(page.locator('.movie-card .card-title')).toHaveText([title]);
 
     await page.locator('#sidebar [data-page="history"]').click();
     await expect(page.locator('#library-state')).toHaveText('В каталоге: 1');
-    await expect(page.locator('.movie-card h3')).toHaveText([watched?.title ?? '']);
+    await expect(page.locator('.movie-card .card-title')).toHaveText([watched?.title ?? '']);
     // The history page stores the film in its entry.
     const stored = await page.evaluate(() =>
       JSON.parse(localStorage.getItem('velund.viewer.history') ?? '[]'),
@@ -246,14 +246,14 @@ test.describe('favourites and history', () => {
       };
     });
     const card = page.locator('.movie-card').first();
-    const title = (await card.locator('h3').textContent()) ?? '';
+    const title = (await card.locator('.card-title').textContent()) ?? '';
     await card.click();
     await page.locator('#details-dialog #favorite').click();
     await expect(page.locator('#toast')).toHaveText('Браузер не разрешил сохранить историю просмотра.');
     await page.keyboard.press('Escape');
     await page.locator('#sidebar [data-page="favorites"]').click();
     await expect(page.locator('#library-state')).toHaveText('В каталоге: 1');
-    await expect(page.locator('.movie-card h3')).toHaveText([title]);
+    await expect(page.locator('.movie-card .card-title')).toHaveText([title]);
 
     // Nothing reached the device: after a reload the favourites are empty again.
     await page.reload();

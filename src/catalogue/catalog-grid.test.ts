@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Movie } from '../shell/home-server';
+import { readMovie } from '../shell/records';
 import { card, images, installCatalogGrid, poster } from './catalog-grid';
 
 const film = (id: string, fields: Partial<Movie> = {}): Movie => ({
@@ -44,7 +45,7 @@ describe('card', () => {
     expect(el.querySelector('.card-meta')?.getAttribute('title')).toBe(
       '1999 · Южная Корея, Франция, Portugal',
     );
-    expect(el.querySelector('h3')?.getAttribute('title')).toBe('Фильм a');
+    expect(el.querySelector('.card-title')?.getAttribute('title')).toBe('Фильм a');
   });
 
   it('has texts for every missing part', () => {
@@ -57,8 +58,8 @@ describe('card', () => {
     expect(el.querySelector('.poster-fallback small')?.textContent).toBe('ВЕЛУНД');
   });
 
-  it('renders replies of the wrong shape safely', () => {
-    const odd = {
+  it('renders read replies of the wrong shape safely', () => {
+    const odd = readMovie({
       id: 'id"><img src=x onerror=alert(1)>',
       title: '<script>alert(1)</script>',
       countries: [{ name: '<b>Land</b>' }, 7, null, { title: 'x' }, 'constructor'],
@@ -66,16 +67,16 @@ describe('card', () => {
       releases: { quality: '4K' },
       poster: 'javascript:alert(1)',
       year: 'soon',
-    } as unknown as Movie;
+    }) as Movie;
     const box = document.createElement('div');
     box.innerHTML = card(odd);
     const el = box.firstElementChild as HTMLElement;
     expect(box.children).toHaveLength(1);
     expect(box.querySelector('script, img')).toBeNull();
     expect(el.dataset.movie).toBe('id"><img src=x onerror=alert(1)>');
-    expect(el.querySelector('h3')?.textContent).toBe('<script>alert(1)</script>');
+    expect(el.querySelector('.card-title')?.textContent).toBe('<script>alert(1)</script>');
     expect(lines(el)).toEqual([
-      'Год неизвестен · <b>Land</b>, 7, constructor',
+      'Год неизвестен · <b>Land</b>, constructor',
       'Жанр не указан',
       'Качество не указано',
     ]);

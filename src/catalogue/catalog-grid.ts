@@ -1,9 +1,12 @@
 // The catalogue grid: film cards with their posters and facts, added page by page behind the
 // "Показать ещё" button, and the press on a card that opens the film.
-import { esc } from '../shell/esc';
+import { clip, esc } from '../shell/esc';
 import type { Movie } from '../shell/home-server';
 
 export const defaultPageSize = 48;
+
+/** What a card or the details show for a film sent without a title. */
+export const untitled = 'Без названия';
 
 /** English country names as the server sends them, and how the cards show them. */
 export const countryNames: ReadonlyMap<string, string> = new Map([
@@ -51,24 +54,17 @@ export const countryNames: ReadonlyMap<string, string> = new Map([
   ['Iran', 'Иран'],
 ]);
 
-const text = (value: unknown): string =>
-  typeof value === 'string'
-    ? value.trim()
-    : typeof value === 'number' && Number.isFinite(value)
-      ? String(value)
-      : '';
-
 /** The film's year as a positive whole number, or null when unknown. */
 export function movieYear(movie: Movie): number | null {
-  const year = typeof movie.year === 'string' ? Number(movie.year) : movie.year;
-  return typeof year === 'number' && Number.isInteger(year) && year > 0 ? year : null;
+  const year = movie.year;
+  return year !== undefined && Number.isInteger(year) && year > 0 ? year : null;
 }
 
 /** The countries in Russian where the table knows them, joined by ", "; "Страна не указана" without any. */
 export function countryLine(movie: Movie): string {
   const names: string[] = [];
-  for (const entry of Array.isArray(movie.countries) ? movie.countries : []) {
-    const name = entry && typeof entry === 'object' ? text((entry as { name?: unknown }).name) : text(entry);
+  for (const entry of movie.countries ?? []) {
+    const name = (typeof entry === 'string' ? entry : entry.name).trim();
     if (name) names.push(countryNames.get(name) ?? name);
   }
   return names.length ? names.join(', ') : 'Страна не указана';
@@ -80,15 +76,15 @@ export function factsLine(movie: Movie): string {
 }
 
 export function genresLine(movie: Movie): string {
-  const genres = (Array.isArray(movie.genres) ? movie.genres : []).map(text).filter(Boolean);
+  const genres = (movie.genres ?? []).map((genre) => genre.trim()).filter(Boolean);
   return genres.length ? genres.join(', ') : 'Жанр не указан';
 }
 
 /** The distinct known qualities of the film's releases in the order they first appear. */
 export function qualitiesLine(movie: Movie): string {
   const seen: string[] = [];
-  for (const release of Array.isArray(movie.releases) ? movie.releases : []) {
-    const quality = release && typeof release === 'object' ? text(release.quality) : '';
+  for (const release of movie.releases) {
+    const quality = release.quality?.trim();
     if (quality && quality !== 'Не указано' && !seen.includes(quality)) seen.push(quality);
   }
   return seen.length ? seen.join(' / ') : 'Качество не указано';
@@ -97,14 +93,16 @@ export function qualitiesLine(movie: Movie): string {
 /** Only web addresses may become a poster image; any other scheme or a relative path shows the fallback. */
 export function posterAddress(movie: Movie): string | null {
   const address = movie.poster;
-  return typeof address === 'string' && /^https?:\/\//.test(address) ? address : null;
+  return address !== undefined && /^https?:\/\//.test(address) ? address : null;
 }
 
-const titleText = (movie: Movie): string =>
-  movie.title === undefined || movie.title === null ? '' : String(movie.title);
+/** The title as cards and details show it: cut when absurdly long, a placeholder when empty. */
+export function displayTitle(movie: Movie): string {
+  return clip(movie.title.trim() || untitled);
+}
 
 function posterBlock(movie: Movie, decorative: boolean): string {
-  const title = esc(titleText(movie));
+  const title = esc(displayTitle(movie));
   const address = posterAddress(movie);
   const image = address
     ? `<img class="poster-image" src="${esc(address)}" alt="${title}" loading="lazy" decoding="async" />`
@@ -123,17 +121,17 @@ export function poster(movie: Movie): string {
 
 /** The card of a film: a button that carries the film's id. */
 export function card(movie: Movie): string {
-  const title = esc(titleText(movie));
-  const facts = esc(factsLine(movie));
-  const genres = esc(genresLine(movie));
+  const title = esc(displayTitle(movie));
+  const facts = esc(clip(factsLine(movie)));
+  const genres = esc(clip(genresLine(movie)));
   return (
     `<button class="movie-card" type="button" data-movie="${esc(movie.id)}">` +
     // The card's own texts name it; its poster repeats the title and stays out of that name.
     posterBlock(movie, true) +
-    `<h3 class="card-title" title="${title}">${title}</h3>` +
+    `<h2 class="card-title" title="${title}">${title}</h2>` +
     `<p class="card-meta" title="${facts}">${facts}</p>` +
     `<p class="card-meta" title="${genres}">${genres}</p>` +
-    `<p class="card-sources">${esc(qualitiesLine(movie))}</p>` +
+    `<p class="card-sources">${esc(clip(qualitiesLine(movie)))}</p>` +
     `</button>`
   );
 }

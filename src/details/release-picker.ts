@@ -1,5 +1,6 @@
 // The release block of the details dialog and the start-up adjustment of the player's file choice.
 
+import { clip } from '../shell/esc';
 import type { PlayFile, Release } from '../shell/home-server';
 
 const gibibyte = 1073741824;
@@ -23,14 +24,10 @@ export function formatSize(bytes: unknown): string {
 }
 
 /** The declared dub languages by name, joined by ", "; unknown codes stay as they are. */
-export function formatVoices(codes: unknown): string {
-  const list = Array.isArray(codes)
-    ? codes.filter((code) => code !== undefined && code !== null && code !== '')
-    : [];
+export function formatVoices(codes: readonly string[] | undefined): string {
+  const list = (codes ?? []).filter((code) => code !== '');
   if (list.length === 0) return 'Озвучка не определена — проверить';
-  return list
-    .map((code) => (Object.hasOwn(voiceNames, String(code)) ? voiceNames[String(code)] : String(code)))
-    .join(', ');
+  return list.map((code) => (Object.hasOwn(voiceNames, code) ? voiceNames[code] : code)).join(', ');
 }
 
 const playIcon =
@@ -39,18 +36,17 @@ const playIcon =
 
 /** Markup of the release block: a hint without releases, else the select, the watch button and the caption. */
 export function releasePicker(
-  releases: Release[] | null | undefined,
+  releases: readonly Release[],
   esc: (value: unknown) => string,
-  size: (bytes: unknown) => string,
-  voices: (codes: unknown) => string,
+  size: (bytes: number | undefined) => string,
+  voices: (codes: readonly string[] | undefined) => string,
 ): string {
-  const list = Array.isArray(releases) ? releases : [];
-  if (list.length === 0) return '<p class="hint release-empty">Раздача пока не найдена.</p>';
-  const options = list
+  if (releases.length === 0) return '<p class="hint release-empty">Раздача пока не найдена.</p>';
+  const options = releases
     .map((release, position) => {
-      const quality = release.quality ? release.quality : 'Качество не указано';
-      const source = release.source ? release.source : 'Источник не указан';
-      const text = `${position + 1}. ${quality} · ${size(release.size)} · ${source} · ${voices(release.audioLanguages)}`;
+      const quality = release.quality ? clip(release.quality) : 'Качество не указано';
+      const source = release.source ? clip(release.source) : 'Источник не указан';
+      const text = `${position + 1}. ${quality} · ${size(release.size)} · ${source} · ${clip(voices(release.audioLanguages))}`;
       return `<option value="${esc(release.id)}"${position === 0 ? ' selected' : ''}>${esc(text)}</option>`;
     })
     .join('');

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { RequestError } from '../shell/api';
 import type { StreamInfo } from '../shell/home-server';
 import { installAutoPlayback, needsCompatibleAudio, autoPlaybackText as texts } from './auto-playback';
 import { FakePage, FakeStore, FakeVideo } from './fake-video';
@@ -214,11 +215,15 @@ describe('the first source and its fallback', () => {
     expect(s.video.playCalls).toBe(0);
   });
 
-  it('reports a failed info request with its message', async () => {
+  it.each([
+    ['a refused request with its message', new RequestError('Файл не найден', 404), 'Файл не найден'],
+    ['an engine error with the Russian fallback', new TypeError('Failed to fetch'), texts.noReply],
+    ['a thrown non-error with the Russian fallback', { message: 'boom' }, texts.noReply],
+  ])('reports %s', async (_what, failure, shown) => {
     const s = setup();
-    s.reply(Promise.reject(new Error('Файл не найден')));
+    s.reply(Promise.reject(failure));
     expect(await s.auto.start(key, url, true)).toBe(false);
-    expect(s.onError).toHaveBeenCalledWith('Файл не найден');
+    expect(s.onError).toHaveBeenCalledWith(shown);
   });
 
   it('ends the old stream and shows the inspection status before asking', async () => {

@@ -2,6 +2,7 @@
 // device can play (unconverted, audio converted to AAC, or audio and video converted), and falls back
 // once to the other form when the surface rejects it. A converted stream cannot be sought by the
 // surface, so it carries a timeline that seeks by restarting the stream at an offset.
+import { failureMessage, RequestError } from '../shell/api';
 import type { ConvertedTimeline, StreamInfo } from '../shell/home-server';
 import type { PlaybackResume } from './playback-resume';
 
@@ -252,7 +253,7 @@ export function installAutoPlayback(
       const reply = await options.fetchInfo(`${url}&inspect=1`);
       if (!isCurrent(ticket)) return false;
       const info: StreamInfo = reply && typeof reply === 'object' ? reply : {};
-      if (!text(info.audioCodec)) throw new Error(autoPlaybackText.noAudio);
+      if (!text(info.audioCodec)) throw new RequestError(autoPlaybackText.noAudio);
       const length = info.duration;
       const duration = typeof length === 'number' && Number.isFinite(length) && length > 0 ? length : 0;
       const remuxable = ['h264', 'hevc', 'av1'].includes(text(info.videoCodec)) && duration > 0;
@@ -273,8 +274,7 @@ export function installAutoPlayback(
       return true;
     } catch (error) {
       if (isCurrent(ticket)) {
-        const message = error instanceof Error ? error.message : text(error);
-        onError(message || autoPlaybackText.noReply);
+        onError(failureMessage(error, autoPlaybackText.noReply));
       }
       return false;
     }

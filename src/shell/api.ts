@@ -1,16 +1,11 @@
 // The one request channel to the home server: every JSON request goes through `api`.
+import type { StreamInfo } from './home-server';
+import { errorText, readStreamInfo } from './records';
+import { RequestError } from './request-error';
+
+export { RequestError };
 
 export const requestTimeoutMs = 55_000;
-
-/** A failed request: a Russian message shown unchanged, and the status when the server refused. */
-export class RequestError extends Error {
-  readonly status?: number;
-  constructor(message: string, status?: number) {
-    super(message);
-    this.name = 'RequestError';
-    if (status !== undefined) this.status = status;
-  }
-}
 
 export interface RequestOptions {
   method?: string;
@@ -44,12 +39,14 @@ export function failureStatus(error: unknown): number | undefined {
   return typeof status === 'number' ? status : undefined;
 }
 
-/** The message of any failure, as shown to the viewer. */
-export function failureMessage(error: unknown): string {
-  if (error instanceof Error && error.message) return error.message;
-  if (typeof error === 'string' && error) return error;
-  const message = (error as { message?: unknown } | null)?.message;
-  return typeof message === 'string' && message ? message : 'Сервер не ответил';
+export const noAnswerText = 'Сервер не ответил';
+
+/**
+ * The message of a failure, as shown to the viewer. Only request failures carry a message meant for
+ * the viewer; anything else (an engine error in English, a thrown value) gives the fallback.
+ */
+export function failureMessage(error: unknown, fallback: string = noAnswerText): string {
+  return error instanceof RequestError && error.message ? error.message : fallback;
 }
 
 export function createRequestChannel(options: ChannelOptions): RequestChannel {
@@ -90,11 +87,7 @@ export function createRequestChannel(options: ChannelOptions): RequestChannel {
         throw new RequestError('Сервер прислал непонятный ответ.');
       }
       if (response.status < 200 || response.status > 299) {
-        const message = (reply as { error?: unknown } | null)?.error;
-        throw new RequestError(
-          typeof message === 'string' && message ? message : 'Сервер не ответил',
-          response.status,
-        );
+        throw new RequestError(errorText(reply) ?? noAnswerText, response.status);
       }
       return reply as T;
     } finally {
@@ -104,4 +97,24 @@ export function createRequestChannel(options: ChannelOptions): RequestChannel {
 
   const post: Post = (path, value) => api(path, { method: 'POST', body: JSON.stringify(value) });
   return { api, post };
+}
+
+/**
+ * The inspection of a stream: a plain GET without the request channel's headers and time-out. A
+ * refusal fails with the reply's `error` when that is a text.
+ */
+export async function fetchStreamInfo(
+  url: string,
+  doFetch: typeof fetch = globalThis.fetch.bind(globalThis),
+): Promise<StreamInfo> {
+  let response: Response;
+  let reply: unknown;
+  try {
+    response = await doFetch(url);
+    reply = await response.json();
+  } catch {
+    throw new RequestError(noAnswerText);
+  }
+  if (!response.ok) throw new RequestError(errorText(reply) ?? noAnswerText, response.status);
+  return readStreamInfo(reply);
 }

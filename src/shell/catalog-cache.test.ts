@@ -9,6 +9,7 @@ import {
   jsonLength,
   type QueryPair,
 } from './catalog-cache';
+import { readCatalogueReply } from './records';
 
 const scope = catalogScope({ base: 'http://home', desktop: false, phoneApp: false, televisionPlayer: false });
 
@@ -22,7 +23,8 @@ const film = (id: string, releases = 1) => ({
   title: id,
   releases: Array.from({ length: releases }, (_, n) => ({ id: `${id}-${n}` })),
 });
-const reply = (...ids: string[]) => ({ movies: ids.map((id) => film(id)), genres: ['Драма'] });
+const reply = (...ids: string[]) =>
+  readCatalogueReply({ movies: ids.map((id) => film(id)), genres: ['Драма'] });
 
 describe('catalogScope and catalogKey', () => {
   it('builds the scope from base, identity, phone app and television flags', () => {
@@ -116,11 +118,10 @@ describe('createCatalogCache', () => {
       genres: [],
     });
     const cases: [string, unknown, string?][] = [
-      ['no movies list', { movies: {}, genres: [] }],
       ['no genres list', { movies: [] }],
-      ['not an object', 'movies'],
+      ['genres that are no list', { movies: [], genres: 'Драма' }],
       ['a film without releases', { movies: [film('a'), { id: 'b', title: 'b' }], genres: [] }],
-      ['a film that is null', { movies: [null], genres: [] }],
+      ['a film whose releases are no list', { movies: [{ ...film('a'), releases: {} }], genres: [] }],
       ['3001 films', many(3001)],
       ['1001 genres', { movies: [], genres: Array.from({ length: 1001 }, (_, i) => `g${i}`) }],
       ['12001 releases', { movies: [film('a', 6000), film('b', 6001)], genres: [] }],
@@ -128,10 +129,10 @@ describe('createCatalogCache', () => {
       ['over 64 MiB', { movies: [{ ...film('a'), description: 'x'.repeat(cacheMaxBytes / 2) }], genres: [] }],
     ];
     for (const [name, value, key = 'k'] of cases) {
-      expect(cache.offer(key, value, time.now(), cache.revision()), name).toBe(false);
+      expect(cache.offer(key, readCatalogueReply(value), time.now(), cache.revision()), name).toBe(false);
     }
     expect(cache.keys()).toEqual([]);
-    expect(cache.offer('k', many(3000, 4), time.now(), cache.revision())).toBe(true);
+    expect(cache.offer('k', readCatalogueReply(many(3000, 4)), time.now(), cache.revision())).toBe(true);
     expect(cache.offer('k'.repeat(4096), reply('a'), time.now(), cache.revision())).toBe(true);
   });
 
@@ -156,10 +157,11 @@ describe('createCatalogCache', () => {
     cache.offer('key', value, time.now(), cache.revision());
     expect(cache.bytes()).toBe(2 * JSON.stringify(value).length + 2 * 'key'.length);
 
-    const big = (id: string) => ({
-      movies: [{ ...film(id), description: 'x'.repeat(cacheMaxBytes / 2 / 2 + 10) }],
-      genres: [],
-    });
+    const big = (id: string) =>
+      readCatalogueReply({
+        movies: [{ ...film(id), description: 'x'.repeat(cacheMaxBytes / 2 / 2 + 10) }],
+        genres: [],
+      });
     cache.offer('big1', big('1'), time.now(), cache.revision());
     expect(cache.keys()).toEqual(['key', 'big1']);
     cache.offer('big2', big('2'), time.now(), cache.revision());

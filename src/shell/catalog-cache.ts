@@ -1,7 +1,8 @@
 // The catalogue cache: at most two recent replies, kept in memory for 30 s from the moment their
 // request was sent. A revision counter makes replies requested before an invalidation unusable.
 import { RequestError } from './api';
-import type { Movie } from './home-server';
+import type { CatalogueReply, Movie } from './home-server';
+import { isWholeReply } from './records';
 
 export const cacheLifeMs = 30_000;
 export const cacheMaxEntries = 2;
@@ -37,8 +38,8 @@ export interface CatalogSnapshot {
 export interface CatalogCache {
   /** The fresh entry of the key (marked as the most recently used), or null. Drops stale entries first. */
   lookup(key: string): CatalogSnapshot | null;
-  /** Stores a reply sent at `sentAt` under `revision`, unless one of the refusal rules applies. */
-  offer(key: string, reply: unknown, sentAt: number, revision: number): boolean;
+  /** Stores a read reply sent at `sentAt` under `revision`, unless one of the refusal rules applies. */
+  offer(key: string, reply: CatalogueReply, sentAt: number, revision: number): boolean;
   remove(key: string): void;
   /** Drops every entry and increases the revision. */
   invalidate(): void;
@@ -79,20 +80,17 @@ export function catalogKey(scope: string, params: readonly QueryPair[]): string 
   return JSON.stringify([scope, pairs]);
 }
 
-/** The reply's films and genres when the cache may keep it, or null. */
-function cacheable(reply: unknown): { movies: Movie[]; genres: string[] } | null {
-  if (!reply || typeof reply !== 'object') return null;
-  const { movies, genres } = reply as { movies?: unknown; genres?: unknown };
-  if (!Array.isArray(movies) || !Array.isArray(genres)) return null;
-  if (movies.length > cacheMaxMovies || genres.length > cacheMaxGenres) return null;
+/** True when the cache may keep the reply: sent whole (every list a list) and not too large. */
+function cacheable(reply: CatalogueReply): boolean {
+  const { movies, genres } = reply;
+  if (!isWholeReply(reply)) return false;
+  if (movies.length > cacheMaxMovies || genres.length > cacheMaxGenres) return false;
   let releases = 0;
   for (const movie of movies) {
-    const list = movie && typeof movie === 'object' ? (movie as { releases?: unknown }).releases : undefined;
-    if (!Array.isArray(list)) return null;
-    releases += list.length;
-    if (releases > cacheMaxReleases) return null;
+    releases += movie.releases.length;
+    if (releases > cacheMaxReleases) return false;
   }
-  return { movies, genres };
+  return true;
 }
 
 /**
@@ -156,8 +154,8 @@ export function createCatalogCache(options: { now?: () => number } = {}): Catalo
       if (sentRevision !== revision) return false;
       if (time < sentAt || time - sentAt >= cacheLifeMs) return false;
       if (key.length > cacheMaxKeyLength) return false;
-      const lists = cacheable(reply);
-      if (!lists) return false;
+      if (!cacheable(reply)) return false;
+      const lists = reply;
       let bytes: number;
       try {
         bytes = 2 * jsonLength(lists.movies, lists.genres) + 2 * key.length;

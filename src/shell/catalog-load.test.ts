@@ -420,8 +420,8 @@ describe('load', () => {
     await controller.load();
     expect([...server.calls[0].query]).toEqual([['language', 'all']]);
     expect(cardIds()).toEqual(['d', 'a', 'b']);
-    expect(lists.history[3].movie).toBe(a);
-    expect(lists.history[7].movie).toBe(a);
+    expect(lists.history[3].movie).toEqual(a);
+    expect(lists.history[7].movie).toEqual(a);
     expect(lists.history[0].movie).toBeUndefined();
     expect(lists.persist).toHaveBeenCalledTimes(1);
   });

@@ -3,7 +3,7 @@
 // hands them to the grid. It also owns the search box, the filter form, the status line with its
 // empty and error states, and the retired hero.
 import { popularNew } from '../catalogue/popular-new';
-import { failureStatus, RequestError } from './api';
+import { failureStatus } from './api';
 import {
   assertAccess,
   type CatalogCache,
@@ -14,9 +14,10 @@ import {
   type ScopeItems,
 } from './catalog-cache';
 import { esc } from './esc';
-import { type Movie, paths } from './home-server';
+import { type CatalogueReply, type Movie, paths } from './home-server';
 import type { HistoryEntry } from './library-lists';
 import type { PageName, ShowOptions } from './pages';
+import { isObject, readCatalogueReply } from './records';
 
 export const searchDelayMs = 300;
 
@@ -73,20 +74,9 @@ export function errorStateMarkup(publicMode: boolean): string {
   );
 }
 
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
-const releasesOf = (movie: Movie): Record<string, unknown>[] =>
-  Array.isArray(movie.releases) ? (movie.releases as unknown[]).filter(isObject) : [];
-
 /** True when one of the film's releases is the demo film's. */
-export function hasDemoRelease(movie: Movie): boolean {
-  if (!Array.isArray(movie.releases)) return false;
-  for (const release of movie.releases as unknown[]) {
-    if (isObject(release) && release.sourceId === 'demo') return true;
-  }
-  return false;
-}
+export const hasDemoRelease = (movie: Movie): boolean =>
+  movie.releases.some((release) => release.sourceId === 'demo');
 
 function filtersForm(doc: Document): HTMLFormElement | null {
   return doc.getElementById('filters') as HTMLFormElement | null;
@@ -253,20 +243,6 @@ export interface CatalogLoad {
   readonly cache: CatalogCache;
 }
 
-interface Reply {
-  movies: Movie[];
-  genres: unknown[];
-}
-
-function readReply(value: unknown): Reply {
-  if (!isObject(value) || !Array.isArray(value.movies))
-    throw new RequestError('Сервер прислал непонятный ответ.');
-  return {
-    movies: (value.movies as unknown[]).filter(isObject) as unknown as Movie[],
-    genres: Array.isArray(value.genres) ? value.genres : [],
-  };
-}
-
 export function installCatalogLoad(options: CatalogLoadOptions): CatalogLoad {
   const doc = options.document ?? document;
   const now = options.now ?? Date.now;
@@ -311,10 +287,10 @@ export function installCatalogLoad(options: CatalogLoadOptions): CatalogLoad {
 
   const genreSelect = () => doc.getElementById('genre') as HTMLSelectElement | null;
 
-  const rebuildGenres = (genres: unknown[]) => {
+  const rebuildGenres = (genres: readonly string[]) => {
     const select = genreSelect();
     if (!select) return;
-    const names = genres.filter((name): name is string => typeof name === 'string' && name !== '');
+    const names = genres.filter((name) => name !== '');
     const present = Array.from(select.options, (option) => option.value);
     const wanted = ['', ...names];
     if (present.length === wanted.length && present.every((value, i) => value === wanted[i])) return;
@@ -338,8 +314,7 @@ export function installCatalogLoad(options: CatalogLoadOptions): CatalogLoad {
     const ranked: { movie: Movie; rank: number }[] = [];
     for (const movie of films) {
       let rank = Number.POSITIVE_INFINITY;
-      for (const release of releasesOf(movie)) {
-        if (typeof release.id !== 'string') continue;
+      for (const release of movie.releases) {
         const at = position.get(release.id);
         if (at === undefined) continue;
         rank = Math.min(rank, at);
@@ -357,7 +332,7 @@ export function installCatalogLoad(options: CatalogLoadOptions): CatalogLoad {
     return ranked.map((item) => item.movie);
   };
 
-  const show = (current: PageName, params: QueryPair[], reply: Reply) => {
+  const show = (current: PageName, params: QueryPair[], reply: CatalogueReply) => {
     let list = [...reply.movies];
     rebuildGenres(reply.genres);
     const sort = params.find(([name]) => name === 'sort')?.[1];
@@ -398,11 +373,11 @@ export function installCatalogLoad(options: CatalogLoadOptions): CatalogLoad {
     const scope = catalogScope(options.scope());
     cache.useScope(scope);
     const key = catalogKey(scope, params);
-    let reply: Reply | null = null;
+    let reply: CatalogueReply | null = null;
     if (force) cache.remove(key);
     else {
       const entry = cache.lookup(key);
-      if (entry) reply = { movies: entry.movies.filter(isObject), genres: entry.genres };
+      if (entry) reply = { movies: entry.movies, genres: entry.genres };
     }
     if (!reply) {
       if (!background) grid.clear();
@@ -411,8 +386,8 @@ export function installCatalogLoad(options: CatalogLoadOptions): CatalogLoad {
       const answer = await options.api(paths.catalog(new URLSearchParams(params).toString()));
       if (ticket !== tickets) return;
       assertAccess(cache, revision, scope);
-      reply = readReply(answer);
-      cache.offer(key, answer, sentAt, revision);
+      reply = readCatalogueReply(answer);
+      cache.offer(key, reply, sentAt, revision);
     }
     if (ticket !== tickets || background) return;
     show(current, params, reply);
@@ -500,7 +475,7 @@ export function installCatalogLoad(options: CatalogLoadOptions): CatalogLoad {
 
   heroOpen?.addEventListener('click', async () => {
     try {
-      const reply = readReply(await options.api(paths.catalog('q=Sintel')));
+      const reply = readCatalogueReply(await options.api(paths.catalog('q=Sintel')));
       const film = reply.movies.find(hasDemoRelease);
       if (film) options.openFilm?.(film);
     } catch {

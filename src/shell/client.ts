@@ -8,7 +8,7 @@ import { installAutoPlayback } from '../playback/auto-playback';
 import { installPlaybackResume, resumeMessage, storageErrorMessage } from '../playback/playback-resume';
 import { animatePlayerReturn, placeInlinePlayer } from '../player/inline-player';
 import { installPlayerUI } from '../player/player-ui';
-import { createRequestChannel, RequestError, type RequestRoad } from './api';
+import { createRequestChannel, fetchStreamInfo, RequestError, type RequestRoad } from './api';
 import { installAutoplaySetting } from './autoplay-setting';
 import { bridgePlugin, isNativeApp } from './bridge';
 import {
@@ -20,7 +20,6 @@ import {
 } from './catalog-load';
 import { androidPublicNative, androidServer } from './client-config';
 import { installDetails } from './details-page';
-import type { StreamInfo } from './home-server';
 import { createLibraryLists } from './library-lists';
 import { installNavIcons, prepareCloseButtons } from './nav-icons';
 import { installPages } from './pages';
@@ -35,20 +34,6 @@ function addStylesheet(doc: Document, href: string): void {
   link.rel = 'stylesheet';
   link.href = href;
   doc.head.append(link);
-}
-
-/** The inspection of a stream: a plain GET without the request channel's headers and time-out. */
-async function fetchStreamInfo(url: string): Promise<StreamInfo> {
-  let response: Response;
-  let reply: StreamInfo | null;
-  try {
-    response = await fetch(url);
-    reply = (await response.json()) as StreamInfo | null;
-  } catch {
-    throw new RequestError('Сервер не ответил');
-  }
-  if (!response.ok) throw new RequestError(reply?.error || 'Сервер не ответил', response.status);
-  return reply ?? {};
 }
 
 /** Until the phone public bridge connects, every request on its road fails with the same failure. */

@@ -1,10 +1,11 @@
 // The details dialog: a film's own page with its facts, favourite button, releases and the watch button,
 // and the trail of similar films that closing the dialog walks back through.
 
+import { displayTitle } from '../catalogue/catalog-grid';
 import { formatSize, formatVoices, releasePicker } from '../details/release-picker';
 import { resumeClock } from '../playback/playback-resume';
 import type { Api } from './api';
-import { esc } from './esc';
+import { clip, esc } from './esc';
 import type { Episode, Movie, Person, Release, ResumeEntry, SeriesContext } from './home-server';
 
 export type PlayOperation = (
@@ -86,15 +87,14 @@ export interface Details {
 /** Year · genres · running time, each empty part left out. */
 export function detailFacts(movie: Pick<Movie, 'year' | 'genres' | 'runtime'>): string {
   const parts: string[] = [];
-  const year = Number(movie.year);
-  if (Number.isFinite(year) && year !== 0) parts.push(String(year));
-  if (Array.isArray(movie.genres)) {
-    for (const genre of movie.genres) if (typeof genre === 'string' && genre.trim()) parts.push(genre);
-  }
-  const runtime = Number(movie.runtime);
-  if (Number.isFinite(runtime) && runtime > 0) parts.push(`${Math.round(runtime)} мин`);
+  if (movie.year) parts.push(String(movie.year));
+  for (const genre of movie.genres ?? []) if (genre.trim()) parts.push(genre);
+  if (movie.runtime !== undefined && movie.runtime > 0) parts.push(`${Math.round(movie.runtime)} мин`);
   return parts.join(' · ');
 }
+
+/** Longest description shown; a real one is far shorter. */
+export const descriptionLimit = 5000;
 
 const playbackNote =
   'Язык заявлен в названии раздачи. Проверена загрузка фрагмента; воспроизведение и звуковая дорожка на вашем устройстве ещё не подтверждены.';
@@ -128,17 +128,16 @@ export function installDetails(options: DetailsOptions): Details {
   };
 
   function render(root: HTMLElement, movie: Movie) {
-    const description =
-      typeof movie.description === 'string' && movie.description.trim()
-        ? movie.description
-        : 'Описание пока не добавлено.';
+    const description = movie.description?.trim()
+      ? clip(movie.description, descriptionLimit)
+      : 'Описание пока не добавлено.';
     root.innerHTML =
       '<header class="detail-header">' +
       options.poster(movie) +
       '<div class="detail-info">' +
       '<p class="eyebrow">ВАШ ВЕЧЕР В КИНО</p>' +
-      `<h2 class="detail-title" id="detail-title">${esc(movie.title)}</h2>` +
-      `<p class="detail-facts">${esc(detailFacts(movie))}</p>` +
+      `<h2 class="detail-title" id="detail-title">${esc(displayTitle(movie))}</h2>` +
+      `<p class="detail-facts">${esc(clip(detailFacts(movie)))}</p>` +
       `<button class="secondary-button favorite-action" id="favorite" type="button">${esc(favoriteText(movie))}</button>` +
       '</div>' +
       '</header>' +
@@ -154,7 +153,7 @@ export function installDetails(options: DetailsOptions): Details {
       options.load();
     });
 
-    const releases = Array.isArray(movie.releases) ? movie.releases : [];
+    const releases = movie.releases;
     const saved =
       favorite && releases.length ? options.latest?.(releases.map((release) => release.id)) : null;
     if (favorite && saved) {
@@ -162,7 +161,7 @@ export function installDetails(options: DetailsOptions): Details {
       resume.type = 'button';
       resume.className = 'secondary-button resume-action';
       resume.textContent = `▶ Продолжить с ${resumeClock(saved.time)}`;
-      resume.title = String(saved.name ?? '');
+      resume.title = clip(saved.name);
       resume.addEventListener('click', () => {
         options.setResumeSelection?.(saved);
         const series: SeriesContext | undefined =
@@ -185,7 +184,7 @@ export function installDetails(options: DetailsOptions): Details {
     if (select && watch) {
       const showCaption = () => {
         const release = releases.find((item) => item.id === select.value);
-        if (caption) caption.textContent = release?.rawTitle ? String(release.rawTitle) : '';
+        if (caption) caption.textContent = clip(release?.rawTitle ?? '');
       };
       showCaption();
       select.addEventListener('change', showCaption);

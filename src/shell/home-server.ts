@@ -30,7 +30,7 @@ export interface Movie {
   originalTitle?: string;
   year?: number;
   releaseDate?: string;
-  countries?: (string | { name?: string })[];
+  countries?: (string | { name: string })[];
   genres?: string[];
   runtime?: number;
   description?: string;

@@ -3,17 +3,18 @@
 
 import { resumeKey } from '../playback/playback-resume';
 import { type Api, failureMessage, failureStatus, type Post } from './api';
+import { clip } from './esc';
 import {
   type Episode,
   type Movie,
   type PlayFile,
-  type PlayStart,
   type PlayStatus,
   paths,
   type Release,
   type ResumeSelection,
   type SeriesContext,
 } from './home-server';
+import { badReplyText, isObject, isSessionId, readPlayStart, readPlayStatus } from './records';
 
 export const pollIntervalMs = 2000;
 
@@ -25,7 +26,10 @@ export const texts = {
     'Выбранный сезон или серия не определены среди файлов. Выберите файл вручную или другую раздачу.',
   savedFileMissing: 'Сохранённый файл не найден в этой раздаче. Выберите серию вручную.',
   format: 'Этот формат может требовать внешнего плеера, например VLC.',
-  badReply: 'Сервер прислал непонятный ответ.',
+  badReply: badReplyText,
+  noFiles:
+    'В этой раздаче нет файлов, которые можно воспроизвести. Выберите другую раздачу или закройте плеер.',
+  startFailed: 'Не удалось начать просмотр.',
 } as const;
 
 export interface StartOptions {
@@ -117,21 +121,11 @@ const nameOrder = new Intl.Collator(undefined, { numeric: true });
 
 const episodeOrder = (a: Episode, b: Episode) => a.season - b.season || a.episode - b.episode;
 
-/** The status line for a reply: peers and speed once ready, else the search; the server's error wins. */
+/** The status line for a read reply: peers and speed once ready, else the search; the server's error wins. */
 export function statusText(reply: PlayStatus): string {
-  if (typeof reply.error === 'string' && reply.error) return reply.error;
+  if (reply.error?.trim()) return clip(reply.error);
   if (reply.state !== 'ready') return texts.searching;
-  const peers = Number.isFinite(Number(reply.peers)) ? Number(reply.peers) : 0;
-  const speed = Number.isFinite(Number(reply.speed)) ? Number(reply.speed) : 0;
-  return `${peers} пиров · ${(speed / 1048576).toFixed(1)} МБ/с`;
-}
-
-/** Usable files of a reply: whole indexes of 0 or more, names as text. */
-export function replyFiles(reply: PlayStatus): PlayFile[] {
-  if (!Array.isArray(reply.files)) return [];
-  return reply.files
-    .filter((file) => file && Number.isInteger(file.index) && file.index >= 0)
-    .map((file) => ({ index: file.index, name: typeof file.name === 'string' ? file.name : '' }));
+  return `${reply.peers ?? 0} пиров · ${((reply.speed ?? 0) / 1048576).toFixed(1)} МБ/с`;
 }
 
 /**
@@ -269,7 +263,8 @@ export function installPlaySession(options: PlaySessionOptions): PlaySession {
     if (!session || !option) return undefined;
     playIssue = '';
     const episode = currentPlaybackEpisode();
-    if (heading) heading.textContent = episode ? `${playingTitle} · ${episodeLabel(episode)}` : playingTitle;
+    if (heading)
+      heading.textContent = clip(episode ? `${playingTitle} · ${episodeLabel(episode)}` : playingTitle);
     options.refreshPlaybackOptions?.();
     const key = resumeKey(playingRelease, option.value, option.text);
     const playIntent = start.playIntent ?? (force || options.autoplay());
@@ -278,16 +273,27 @@ export function installPlaySession(options: PlaySessionOptions): PlaySession {
     return (options.autoStart ?? directStart)(key, stream(), request);
   }
 
+  /** A ready session without a file to stream: say so where the viewer looks, once per session. */
+  function noPlayableFile() {
+    playIssue = texts.noFiles;
+    const notice = dialog?.querySelector<HTMLElement>('.cinema-notice');
+    if (notice) {
+      notice.textContent = playIssue;
+      notice.hidden = false;
+    }
+    options.toast(playIssue);
+  }
+
   function listFiles(reply: PlayStatus) {
     if (!select) return;
-    const files = replyFiles(reply);
+    const files = reply.files ?? [];
     const release = seriesPlayback?.movie?.releases?.find((item) => item.id === playingRelease);
     episodeFiles = seriesPlayback ? [...fileEpisodes(files, release)].sort(episodeOrder) : [];
 
     for (const { file, episode } of orderFiles(files, episodeFiles, Boolean(seriesPlayback))) {
       const option = doc.createElement('option');
       option.value = String(file.index);
-      option.textContent = episode ? `${episodeLabel(episode)} · ${file.name}` : file.name;
+      option.textContent = clip(episode ? `${episodeLabel(episode)} · ${file.name}` : file.name);
       select.append(option);
     }
     options.filePickerUpdate(files);
@@ -329,7 +335,7 @@ export function installPlaySession(options: PlaySessionOptions): PlaySession {
     if (!id) return;
     let reply: PlayStatus;
     try {
-      reply = (await options.api<PlayStatus>(paths.session(id))) ?? {};
+      reply = readPlayStatus(await options.api(paths.session(id)));
     } catch (error) {
       if (failureStatus(error) === 404 && id === session && dialog?.open && options.expired) {
         await options.expired(id);
@@ -338,11 +344,12 @@ export function installPlaySession(options: PlaySessionOptions): PlaySession {
       throw error;
     }
     if (id !== session) return;
-    if (typeof reply !== 'object') reply = {};
+    if (progress) progress.value = Math.min(1, Math.max(0, reply.progress ?? 0));
+    if (reply.state === 'ready' && select && select.options.length === 0) {
+      if (reply.files?.length) listFiles(reply);
+      else if (playIssue !== texts.noFiles) noPlayableFile();
+    }
     setStatus(playIssue || statusText(reply));
-    const done = Number(reply.progress);
-    if (progress) progress.value = Number.isFinite(done) ? Math.min(1, Math.max(0, done)) : 0;
-    if (reply.state === 'ready' && select && select.options.length === 0) listFiles(reply);
   }
 
   async function playSession(
@@ -370,7 +377,7 @@ export function installPlaySession(options: PlaySessionOptions): PlaySession {
     playingRelease = releaseId;
     playIssue = '';
     endStream();
-    if (heading) heading.textContent = title;
+    if (heading) heading.textContent = clip(title);
     setStatus(texts.preparing);
     if (select) select.replaceChildren();
     options.filePickerUpdate([]);
@@ -390,20 +397,20 @@ export function installPlaySession(options: PlaySessionOptions): PlaySession {
       }
       const body: { releaseId: string; recoverFrom?: string } = { releaseId };
       if (expiredId) body.recoverFrom = expiredId;
-      const reply = await options.post<PlayStart>(paths.play, body);
-      const id = typeof reply?.id === 'string' && reply.id ? reply.id : '';
+      const answer: unknown = await options.post(paths.play, body);
       if (!current()) {
-        if (id) await stop(id).catch(() => {});
+        // A session started for nothing is stopped again, when its id can name it.
+        const late = isObject(answer) ? answer.id : undefined;
+        if (isSessionId(late)) await stop(late).catch(() => {});
         return undefined;
       }
-      if (!id) throw new Error(texts.badReply);
-      session = id;
+      session = readPlayStart(answer).id;
       options.addHistory(releaseId);
       options.persist();
       await poll();
     } catch (error) {
       if (!current()) return undefined;
-      setStatus(failureMessage(error));
+      setStatus(failureMessage(error, texts.startFailed));
       return false;
     }
     if (!current()) return undefined;

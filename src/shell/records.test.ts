@@ -1,0 +1,178 @@
+import { describe, expect, it } from 'vitest';
+import {
+  badReplyText,
+  errorText,
+  isWholeReply,
+  readCatalogueReply,
+  readMovie,
+  readPlayStart,
+  readPlayStatus,
+  readRelease,
+  readStreamInfo,
+} from './records';
+
+const releaseId = 'a'.repeat(24);
+const sessionId = '0123456789abcdef'.repeat(3);
+// Number(value) throws for such an object: neither of its conversions is a function.
+const unconvertible = { toString: 1, valueOf: 1 };
+
+describe('readMovie', () => {
+  it.each([
+    ['a text id', { id: 'tv:42' }, 'tv:42'],
+    ['a number id', { id: 42 }, undefined],
+    ['an empty id', { id: '' }, undefined],
+    ['an object id', { id: { x: 1 } }, undefined],
+    ['an id with a lone surrogate', { id: 'a\uD800b' }, undefined],
+    ['an id with a whole surrogate pair', { id: 'a\uD83C\uDFACb' }, 'a\uD83C\uDFACb'],
+    ['null', null, undefined],
+    ['a list', [{ id: 'x' }], undefined],
+  ])('%s', (_what, value, id) => {
+    expect(readMovie(value)?.id).toBe(id);
+  });
+
+  it('keeps the usable values, reads numbers sent as text and drops the rest', () => {
+    const movie = readMovie({
+      id: 'm1',
+      title: { ru: 'Фильм' },
+      year: '2010',
+      runtime: [90],
+      rating: '7.5',
+      voteCount: '12',
+      releaseDate: 20100101,
+      countries: ['France', { name: 'Japan' }, { name: 5 }, null, 7],
+      genres: ['Драма', null, ['x'], 'Комедия'],
+      cast: [{ id: 1, name: 'Анна' }, { id: '2', name: 'Борис' }, { id: 3 }, null, { id: 4.5, name: 'x' }],
+      directors: [{ name: 'Режиссёр' }, 'plain', null],
+      tmdbId: { nested: [[[]]] },
+      poster: 12,
+      mediaType: 'tv',
+      releases: [
+        null,
+        { id: releaseId, quality: { q: 1 }, size: '100', audioLanguages: ['ru', 5, null, 'en'] },
+        { quality: '4K' },
+        { id: 7 },
+      ],
+      unknownField: 'left alone',
+    });
+    expect(movie).toEqual({
+      id: 'm1',
+      title: '',
+      year: 2010,
+      rating: 7.5,
+      countries: ['France', { name: 'Japan' }],
+      genres: ['Драма', 'Комедия'],
+      cast: [{ id: 1, name: 'Анна' }],
+      directors: [{ name: 'Режиссёр' }],
+      tmdbId: true,
+      mediaType: 'tv',
+      releases: [{ id: releaseId, audioLanguages: ['ru', 'en'] }],
+    });
+  });
+
+  it.each([
+    [0, 0],
+    ['', ''],
+    [null, undefined],
+    [false, false],
+    [[1], true],
+  ])('keeps the presence of tmdbId %j as %j', (tmdbId, read) => {
+    expect(readRelease({ id: releaseId, tmdbId })?.tmdbId).toStrictEqual(read);
+  });
+});
+
+describe('readCatalogueReply', () => {
+  it.each([
+    ['not an object', 'movies'],
+    ['null', null],
+    ['movies that are no list', { movies: { a: 1 } }],
+    ['a list instead of the reply', [{ id: 'm' }]],
+  ])('fails with the Russian text for %s', (_what, value) => {
+    expect(() => readCatalogueReply(value)).toThrow(badReplyText);
+  });
+
+  it('keeps every intact film when others cannot be read', () => {
+    const reply = readCatalogueReply({
+      movies: [{ id: 'a', title: 'A', releases: [] }, null, { title: 'no id' }, 5, { id: 'b', releases: [] }],
+      genres: ['Драма', 3, null],
+      total: '12',
+    });
+    expect(reply.movies.map((movie) => movie.id)).toEqual(['a', 'b']);
+    expect(reply.movies[1].title).toBe('');
+    expect(reply.genres).toEqual(['Драма']);
+    expect(reply.total).toBeUndefined();
+    expect(isWholeReply(reply)).toBe(true);
+  });
+
+  it.each([
+    ['no genre list', { movies: [] }, false],
+    ['a film without releases', { movies: [{ id: 'a' }], genres: [] }, false],
+    ['a film with releases that are no list', { movies: [{ id: 'a', releases: 'x' }], genres: [] }, false],
+    ['every list a list', { movies: [{ id: 'a', releases: [] }], genres: [] }, true],
+  ])('marks a reply with %s as whole: %s', (_what, value, whole) => {
+    expect(isWholeReply(readCatalogueReply(value))).toBe(whole);
+  });
+});
+
+describe('readPlayStart', () => {
+  it('takes 48 lower-case hexadecimal digits', () => {
+    expect(readPlayStart({ id: sessionId })).toEqual({ id: sessionId });
+  });
+
+  it.each([
+    ['upper-case digits', { id: sessionId.toUpperCase() }],
+    ['47 digits', { id: sessionId.slice(1) }],
+    ['49 digits', { id: `${sessionId}0` }],
+    ['a lone surrogate', { id: `${sessionId.slice(1)}\uD800` }],
+    ['a path', { id: `../${sessionId.slice(3)}` }],
+    ['1 MiB of digits', { id: 'a'.repeat(1 << 20) }],
+    ['a number', { id: 12 }],
+    ['no id', {}],
+    ['null', null],
+  ])('refuses %s', (_what, value) => {
+    expect(() => readPlayStart(value)).toThrow(badReplyText);
+  });
+});
+
+describe('readPlayStatus', () => {
+  it('reads any reply to the fields it can use', () => {
+    expect(
+      readPlayStatus({
+        state: 'ready',
+        peers: unconvertible,
+        speed: '100',
+        progress: [0.5],
+        error: 500,
+        selected: 1.5,
+        files: [null, { index: 0, name: 'a.mkv' }, { index: -1 }, { index: '2' }, { index: 3, name: 4 }, 5],
+      }),
+    ).toEqual({
+      state: 'ready',
+      files: [
+        { index: 0, name: 'a.mkv' },
+        { index: 3, name: '' },
+      ],
+    });
+  });
+
+  it.each([null, 'ready', 7, [{ state: 'ready' }]])('gives an empty status for %j', (value) => {
+    expect(readPlayStatus(value)).toEqual({});
+  });
+});
+
+describe('readStreamInfo and errorText', () => {
+  it('drops fields of the wrong type', () => {
+    expect(
+      readStreamInfo({ audioCodec: 'aac', audioOrdinal: '0', duration: 'long', error: ['x'], format: 'mp4' }),
+    ).toEqual({ audioCodec: 'aac', format: 'mp4' });
+  });
+
+  it.each([
+    [{ error: 'Сессия не найдена' }, 'Сессия не найдена'],
+    [{ error: 500 }, undefined],
+    [{ error: ['a', 'b'] }, undefined],
+    [{ error: '   ' }, undefined],
+    ['error', undefined],
+  ])('reads the error of %j as %j', (value, text) => {
+    expect(errorText(value)).toBe(text);
+  });
+});

@@ -1,0 +1,235 @@
+// Reading the home server's replies. Every reply is outside input: a reader turns any parsed JSON into
+// the typed record the rest of the client relies on. A field of a type the record does not take
+// becomes absent, a list entry that cannot be read is dropped, and every usable value stays as it
+// came. Readers never throw, except the reply readers that fail a request whose reply is unusable.
+
+import type {
+  CatalogueReply,
+  Movie,
+  Person,
+  PlayFile,
+  PlayStart,
+  PlayStatus,
+  Release,
+  ServerStatus,
+  StreamInfo,
+} from './home-server';
+import { RequestError } from './request-error';
+
+export const badReplyText = 'Сервер прислал непонятный ответ.';
+
+/** A reader of one value: the value as the record takes it, or undefined when it cannot be read. */
+export type Read<T> = (value: unknown) => T | undefined;
+
+type Bag = Record<string, unknown>;
+
+export const isObject = (value: unknown): value is Bag =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+// A lone surrogate cannot be encoded into an address, so a text holding one is no usable id.
+const loneSurrogate = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
+export const text: Read<string> = (value) => (typeof value === 'string' ? value : undefined);
+
+/** A non-empty text that can become part of an address. */
+export const idText: Read<string> = (value) =>
+  typeof value === 'string' && value !== '' && !loneSurrogate.test(value) ? value : undefined;
+
+export const finite: Read<number> = (value) =>
+  typeof value === 'number' && Number.isFinite(value) ? value : undefined;
+
+export const wholeNumber: Read<number> = (value) =>
+  typeof value === 'number' && Number.isSafeInteger(value) ? value : undefined;
+
+/** A number, or a text holding only a number (some servers send numbers as text). */
+export const numeric: Read<number> = (value) => {
+  if (typeof value === 'number') return finite(value);
+  if (typeof value !== 'string' || value.trim() === '') return undefined;
+  return finite(Number(value));
+};
+
+/** A field of which only the presence counts: a plain value as it is, a list or object as true. */
+const presence: Read<unknown> = (value) =>
+  value === undefined || value === null ? undefined : typeof value === 'object' ? true : value;
+
+/** The readable entries of a list, in order. */
+export const listOf =
+  <T>(item: Read<T>): Read<T[]> =>
+  (value) => {
+    if (!Array.isArray(value)) return undefined;
+    const out: T[] = [];
+    for (const entry of value) {
+      const read = item(entry);
+      if (read !== undefined) out.push(read);
+    }
+    return out;
+  };
+
+const either =
+  <A, B>(first: Read<A>, second: Read<B>): Read<A | B> =>
+  (value) =>
+    first(value) ?? second(value);
+
+/** One reader per field of a record. */
+export type Fields<T> = { [K in keyof T]-?: Read<Exclude<T[K], undefined>> };
+
+/** The readable fields of an object (absent ones left out), or undefined when it is no object. */
+export function readFields<T>(value: unknown, fields: Fields<T>): Partial<T> | undefined {
+  if (!isObject(value)) return undefined;
+  const out: Partial<T> = {};
+  for (const name of Object.keys(fields) as (keyof T & string)[]) {
+    const read = fields[name](value[name]);
+    if (read !== undefined) out[name] = read;
+  }
+  return out;
+}
+
+const named: Read<{ name: string }> = (value) => {
+  const name = isObject(value) ? text(value.name) : undefined;
+  return name === undefined ? undefined : { name };
+};
+
+const personFields: Fields<Person> = {
+  id: wholeNumber,
+  name: text,
+  photo: text,
+  character: text,
+};
+
+/** A cast member; one without a whole-number id or a name cannot be read. */
+export const readPerson: Read<Person> = (value) => {
+  const person = readFields(value, personFields);
+  if (person?.id === undefined || person.name === undefined) return undefined;
+  return person as Person;
+};
+
+const releaseFields: Fields<Release> = {
+  id: idText,
+  quality: text,
+  size: finite,
+  source: text,
+  sourceId: text,
+  audioLanguages: listOf(text),
+  rawTitle: text,
+  title: text,
+  voteCount: finite,
+  tmdbId: presence,
+};
+
+/** A release; one without a text id cannot be chosen and cannot be read. */
+export const readRelease: Read<Release> = (value) => {
+  const release = readFields(value, releaseFields);
+  return release?.id === undefined ? undefined : (release as Release);
+};
+
+const movieFields: Fields<Omit<Movie, 'title' | 'releases'>> = {
+  id: idText,
+  originalTitle: text,
+  year: numeric,
+  releaseDate: text,
+  countries: listOf(either(text, named)),
+  genres: listOf(text),
+  runtime: numeric,
+  description: text,
+  poster: text,
+  mediaType: text,
+  rating: numeric,
+  voteCount: finite,
+  tmdbId: presence,
+  cast: listOf(readPerson),
+  directors: listOf(named),
+};
+
+/** A film; one without a text id cannot be read. The title is always a text, the releases a list. */
+export const readMovie: Read<Movie> = (value) => {
+  const movie = readFields(value, movieFields);
+  if (movie?.id === undefined) return undefined;
+  const source = value as Bag;
+  return {
+    ...movie,
+    title: text(source.title) ?? '',
+    releases: listOf(readRelease)(source.releases) ?? [],
+  } as Movie;
+};
+
+/** Catalogue replies in which `genres` was a list and every film came with its own release list. */
+const wholeReplies = new WeakSet<CatalogueReply>();
+
+/** True when the reply came whole: its genre list and every film's release list were sent as lists. */
+export const isWholeReply = (reply: CatalogueReply): boolean => wholeReplies.has(reply);
+
+/** GET /api/catalog: fails when the reply holds no list of films; unreadable films are left out. */
+export function readCatalogueReply(value: unknown): CatalogueReply {
+  if (!isObject(value) || !Array.isArray(value.movies)) throw new RequestError(badReplyText);
+  const movies: Movie[] = [];
+  let whole = Array.isArray(value.genres);
+  for (const entry of value.movies) {
+    const movie = readMovie(entry);
+    if (!movie) continue;
+    movies.push(movie);
+    if (!Array.isArray((entry as Bag).releases)) whole = false;
+  }
+  const reply: CatalogueReply = { movies, genres: listOf(text)(value.genres) ?? [] };
+  const total = wholeNumber(value.total);
+  if (total !== undefined) reply.total = total;
+  if (whole) wholeReplies.add(reply);
+  return reply;
+}
+
+const sessionId = /^[0-9a-f]{48}$/;
+
+/** True for a play session id as the server gives it: 48 lower-case hexadecimal digits. */
+export const isSessionId = (value: unknown): value is string =>
+  typeof value === 'string' && sessionId.test(value);
+
+/** POST /api/play: fails unless the reply carries a well-formed session id. */
+export function readPlayStart(value: unknown): PlayStart {
+  const id = isObject(value) ? value.id : undefined;
+  if (!isSessionId(id)) throw new RequestError(badReplyText);
+  return { id };
+}
+
+const playFileFields: Fields<PlayFile> = { index: wholeNumber, name: text };
+
+/** A file of a play session; one without a whole index of 0 or more cannot be streamed. */
+export const readPlayFile: Read<PlayFile> = (value) => {
+  const file = readFields(value, playFileFields);
+  if (file?.index === undefined || file.index < 0) return undefined;
+  return { index: file.index, name: file.name ?? '' };
+};
+
+const playStatusFields: Fields<PlayStatus> = {
+  state: text,
+  peers: finite,
+  speed: finite,
+  progress: finite,
+  error: text,
+  files: listOf(readPlayFile),
+  selected: wholeNumber,
+};
+
+/** GET /api/play/{id}: what can be read of any reply. */
+export const readPlayStatus = (value: unknown): PlayStatus => readFields(value, playStatusFields) ?? {};
+
+const streamInfoFields: Fields<StreamInfo> = {
+  audioCodec: text,
+  videoCodec: text,
+  audioOrdinal: wholeNumber,
+  format: text,
+  duration: finite,
+  videoTranscode: text,
+  error: text,
+};
+
+/** The inspection reply of a stream. */
+export const readStreamInfo = (value: unknown): StreamInfo => readFields(value, streamInfoFields) ?? {};
+
+/** GET /api/status */
+export const readServerStatus = (value: unknown): ServerStatus =>
+  readFields<ServerStatus>(value, { playbackRecoveryPrecondition: finite }) ?? {};
+
+/** The `error` of a refused request's reply when it is a usable text. */
+export const errorText = (value: unknown): string | undefined => {
+  const message = isObject(value) ? value.error : undefined;
+  return typeof message === 'string' && message.trim() ? message : undefined;
+};
