@@ -1,7 +1,12 @@
-// Serves the built client from one directory, confined to it.
+// Serves the built client from one directory, confined to it, the way a home server should: text
+// compressed (brotli or gzip, as the browser accepts), Vite's hashed assets cached for good, the page
+// itself revalidated through its ETag. Media files are sent as they are.
+import { createHash } from 'node:crypto';
 import { createReadStream, promises as fs } from 'node:fs';
 import path from 'node:path';
 import { pipeline } from 'node:stream';
+import { promisify } from 'node:util';
+import zlib from 'node:zlib';
 import { HttpError, headers } from './http-util.js';
 
 const types = {
@@ -68,6 +73,121 @@ export function injectPageFlags(html, flags) {
   return html.replace(/<html\b([^>]*)>/i, (_, rest) => `<html${rest} ${attributes.join(' ')}>`);
 }
 
+/** Text kinds worth compressing; pictures, fonts and media are compressed already. */
+const compressible = new Set([
+  '.html',
+  '.js',
+  '.mjs',
+  '.css',
+  '.json',
+  '.map',
+  '.webmanifest',
+  '.svg',
+  '.txt',
+]);
+
+/** Text files above this size are streamed as they are instead of being held in memory. */
+const MAX_CACHED_BYTES = 16 * 1024 * 1024;
+const MAX_CACHED_FILES = 256;
+
+export const IMMUTABLE = 'public, max-age=31536000, immutable';
+export const REVALIDATE = 'no-cache';
+
+/** Vite's output names in assets/ end in "-" and an 8-character content hash before the extension. */
+export function isHashedAsset(root, file) {
+  const relative = path.relative(path.resolve(root), file).split(path.sep);
+  return (
+    relative.length === 2 && relative[0] === 'assets' && /-[A-Za-z0-9_-]{8}\.[A-Za-z0-9]+$/.test(relative[1])
+  );
+}
+
+/**
+ * The content coding to send for an Accept-Encoding header: 'br', 'gzip' or 'identity'. Brotli wins
+ * over gzip at equal weight; "q=0" refuses a coding, "*" stands for every coding not named.
+ */
+export function chooseEncoding(header) {
+  if (typeof header !== 'string' || !header.trim()) return 'identity';
+  const weights = new Map();
+  for (const part of header.split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    if (!name) continue;
+    let q = 1;
+    for (const param of params) {
+      const match = /^\s*q\s*=\s*([01](\.\d{0,3})?)\s*$/.exec(param);
+      if (match) q = Math.min(1, Number(match[1]));
+    }
+    weights.set(name.trim(), q);
+  }
+  const weight = (name) => weights.get(name) ?? weights.get('*') ?? 0;
+  let best = 'identity';
+  let bestWeight = 0;
+  for (const name of ['br', 'gzip']) {
+    if (weight(name) > bestWeight) {
+      best = name;
+      bestWeight = weight(name);
+    }
+  }
+  return best;
+}
+
+const compressors = {
+  br: promisify(zlib.brotliCompress),
+  gzip: promisify(zlib.gzip),
+};
+
+const compressOptions = (coding, size) =>
+  coding === 'br'
+    ? {
+        params: {
+          [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT,
+          [zlib.constants.BROTLI_PARAM_QUALITY]: zlib.constants.BROTLI_MAX_QUALITY,
+          [zlib.constants.BROTLI_PARAM_SIZE_HINT]: size,
+        },
+      }
+    : { level: zlib.constants.Z_BEST_COMPRESSION };
+
+/**
+ * Text files as sent, by file and page flags: the bytes, their ETag and each compressed form, made
+ * once on first demand and dropped when the file changes.
+ */
+const cache = new Map();
+
+async function textEntry(file, stat, key, read) {
+  const cacheKey = `${file}\0${key}`;
+  const cached = cache.get(cacheKey);
+  if (cached && cached.mtimeMs === stat.mtimeMs && cached.size === stat.size) return cached;
+  const body = await read();
+  const tag = createHash('sha256').update(body).digest('base64url').slice(0, 27);
+  const entry = { mtimeMs: stat.mtimeMs, size: stat.size, body, tag, coded: new Map() };
+  cache.delete(cacheKey);
+  cache.set(cacheKey, entry);
+  if (cache.size > MAX_CACHED_FILES) cache.delete(cache.keys().next().value);
+  return entry;
+}
+
+function coded(entry, coding) {
+  if (coding === 'identity') return Promise.resolve(entry.body);
+  let pending = entry.coded.get(coding);
+  if (!pending) {
+    pending = compressors[coding](entry.body, compressOptions(coding, entry.body.length));
+    entry.coded.set(coding, pending);
+    pending.catch(() => entry.coded.delete(coding));
+  }
+  return pending;
+}
+
+/** Whether an If-None-Match header names `etag` (weak comparison) or is "*". */
+export function matchesEtag(header, etag) {
+  if (typeof header !== 'string') return false;
+  const bare = (value) => value.trim().replace(/^W\//, '');
+  return header.split(',').some((value) => value.trim() === '*' || bare(value) === bare(etag));
+}
+
+function notModified(res, common) {
+  res.writeHead(304, headers(common));
+  res.end();
+}
+
 /** Serves `urlPath` from `root`; '/' and directories give index.html with the page flags. */
 export async function serveStatic(req, res, root, urlPath, flags) {
   let file = resolveInside(root, urlPath);
@@ -82,23 +202,55 @@ export async function serveStatic(req, res, root, urlPath, flags) {
     }
     throw new HttpError(404, 'Файл не найден.');
   }
-  if (file.endsWith('.html')) {
-    const html = injectPageFlags(await fs.readFile(file, 'utf8'), flags);
-    const body = Buffer.from(html);
+  const ext = path.extname(file).toLowerCase();
+  const cacheControl = isHashedAsset(root, file) ? IMMUTABLE : REVALIDATE;
+  const head = req.method === 'HEAD';
+
+  if (!compressible.has(ext) || stat.size > MAX_CACHED_BYTES) {
+    const etag = `W/"${stat.size.toString(36)}-${Math.floor(stat.mtimeMs).toString(36)}"`;
+    const common = { ETag: etag, 'Cache-Control': cacheControl };
+    if (matchesEtag(req.headers['if-none-match'], etag)) return notModified(res, common);
     res.writeHead(
       200,
-      headers({ 'Content-Type': types['.html'], 'Content-Length': body.length, 'Cache-Control': 'no-store' }),
+      headers({ ...common, 'Content-Type': contentType(file), 'Content-Length': stat.size }),
     );
-    res.end(req.method === 'HEAD' ? undefined : body);
+    if (head) {
+      res.end();
+      return;
+    }
+    pipeline(createReadStream(file), res, () => {});
     return;
   }
+
+  const html = ext === '.html';
+  const page = flags ?? {};
+  const variant = html ? JSON.stringify([page.desktop, page.publicNative, page.app]) : '';
+  const entry = await textEntry(file, stat, variant, async () => {
+    const text = await fs.readFile(file).catch((error) => {
+      if (error?.code === 'ENOENT') throw new HttpError(404, 'Файл не найден.');
+      throw error;
+    });
+    return html ? Buffer.from(injectPageFlags(text.toString('utf8'), page)) : text;
+  });
+  let coding = chooseEncoding(req.headers['accept-encoding']);
+  let body = await coded(entry, coding);
+  if (body.length >= entry.body.length) {
+    // Too small to gain anything.
+    coding = 'identity';
+    body = entry.body;
+  }
+  // Each coding is its own representation with its own tag.
+  const etag = `"${entry.tag}${coding === 'identity' ? '' : `-${coding}`}"`;
+  const common = { ETag: etag, 'Cache-Control': cacheControl, Vary: 'Accept-Encoding' };
+  if (matchesEtag(req.headers['if-none-match'], etag)) return notModified(res, common);
   res.writeHead(
     200,
-    headers({ 'Content-Type': contentType(file), 'Content-Length': stat.size, 'Cache-Control': 'no-cache' }),
+    headers({
+      ...common,
+      'Content-Type': contentType(file),
+      'Content-Length': body.length,
+      ...(coding === 'identity' ? {} : { 'Content-Encoding': coding }),
+    }),
   );
-  if (req.method === 'HEAD') {
-    res.end();
-    return;
-  }
-  pipeline(createReadStream(file), res, () => {});
+  res.end(head ? undefined : body);
 }
