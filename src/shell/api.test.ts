@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createRequestChannel, type RequestError } from './api';
+import { createRequestChannel, failureMessage, fetchStreamInfo, RequestError } from './api';
 
 type Call = { url: string; init: RequestInit };
 
@@ -105,5 +105,37 @@ describe('api', () => {
     await expect(api('/api/catalog?q=', { method: 'GET' })).resolves.toEqual({ movies: [] });
     expect(request).toHaveBeenCalledWith('/api/catalog?q=', { method: 'GET' });
     expect(fetch).not.toHaveBeenCalled();
+  });
+});
+
+describe('refusals and failures as the viewer reads them', () => {
+  it.each([
+    ['a text error', '{"error":"Файл не найден"}', 'Файл не найден'],
+    ['a number error', '{"error":500}', 'Сервер не ответил'],
+    ['a list error', '{"error":["a","b"]}', 'Сервер не ответил'],
+    ['an object error', '{"error":{"ru":"x"}}', 'Сервер не ответил'],
+  ])('a refusal with %s', async (_what, body, message) => {
+    const { fetch } = fakeFetch(500, body);
+    const { api } = createRequestChannel({ base: '', desktop: false, fetch });
+    expect((await failure(api('/api/play'))).message).toBe(message);
+    expect((await failure(fetchStreamInfo('/stream/x?file=0&inspect=1', fetch))).message).toBe(message);
+  });
+
+  it('reads an inspection reply through the records and fails an unreadable one in Russian', async () => {
+    const read = fakeFetch(200, '{"audioCodec":"aac","duration":"12","audioOrdinal":0}');
+    expect(await fetchStreamInfo('/i', read.fetch)).toEqual({ audioCodec: 'aac', audioOrdinal: 0 });
+    const broken = fakeFetch(200, '<html>');
+    expect((await failure(fetchStreamInfo('/i', broken.fetch))).message).toBe('Сервер не ответил');
+  });
+
+  it.each([
+    [new RequestError('Раздача не найдена', 404), 'Раздача не найдена'],
+    [new TypeError('Failed to fetch'), 'Запасной текст'],
+    [new RangeError('Maximum call stack size exceeded'), 'Запасной текст'],
+    ['plain text', 'Запасной текст'],
+    [{ message: 'object' }, 'Запасной текст'],
+    [null, 'Запасной текст'],
+  ])('failureMessage(%s) shows only request failures', (error, message) => {
+    expect(failureMessage(error, 'Запасной текст')).toBe(message);
   });
 });

@@ -660,3 +660,67 @@ describe('television', () => {
     expect(document.activeElement?.id).toBe('release-watch');
   });
 });
+
+describe('replies that cannot be used', () => {
+  it.each([
+    ['upper-case digits', { id: 'ab'.repeat(24).toUpperCase() }],
+    ['a lone surrogate', { id: `${sessionId(1).slice(1)}\uD800` }],
+    ['1 MiB of digits', { id: 'a'.repeat(1 << 20) }],
+    ['no id', {}],
+    ['no object', 'ok'],
+  ])('a start reply with %s fails in Russian, builds no address and closes quietly', async (_what, reply) => {
+    const post = vi.fn(async () => reply) as unknown as PlaySessionOptions['post'];
+    const { controller, server, status, dialog } = setup({ post });
+    expect(await controller.play(r1, 'Синтел', undefined, film)).toBe(false);
+    expect(status.textContent).toBe('Сервер прислал непонятный ответ.');
+    expect(controller.active()).toBe(false);
+    expect(() => dialog.close()).not.toThrow();
+    expect(server.log).toEqual([]);
+  });
+
+  it('never shows an engine message when the start fails for another reason', async () => {
+    const post = vi.fn(async () => {
+      throw new TypeError('Cannot convert object to primitive value');
+    }) as unknown as PlaySessionOptions['post'];
+    const { controller, status } = setup({ post });
+    expect(await controller.play(r1, 'Синтел', undefined, film)).toBe(false);
+    expect(status.textContent).toBe(texts.startFailed);
+  });
+
+  it('tells the viewer once when a ready session has no playable file, and lists files that come later', async () => {
+    const { controller, options, server, status, select, dialog } = setup();
+    server.status.set(sessionId(1), {
+      state: 'ready',
+      peers: 3,
+      files: [null, { index: -1 }, { name: 'x' }],
+    } as never);
+    await controller.play(r1, 'Синтел', undefined, film);
+    expect(status.textContent).toBe(texts.noFiles);
+    expect(options.toast).toHaveBeenCalledTimes(1);
+    expect(options.autoStart).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(status.textContent).toBe(texts.noFiles);
+    expect(options.toast).toHaveBeenCalledTimes(1);
+    expect(dialog.open).toBe(true);
+
+    server.status.set(sessionId(1), ready([{ index: 2, name: 'film.mkv' }]));
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(optionTexts(select)).toEqual([['2', 'film.mkv']]);
+    expect(options.autoStart).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    [
+      { state: 'ready', peers: { toString: 1, valueOf: 1 }, speed: '5', files: [{ index: 0, name: 'a' }] },
+      '0 пиров · 0.0 МБ/с',
+    ],
+    [{ state: 'preparing', error: 500 }, 'Ищем доступных пиров…'],
+    [{ state: 'preparing', error: ['a', 'b'] }, 'Ищем доступных пиров…'],
+    [{ state: 'preparing', error: `Ошибка ${'я'.repeat(100_000)}` }, `Ошибка ${'я'.repeat(292)}…`],
+  ])('a status reply %# shows only Russian texts of a line', async (reply, text) => {
+    const { controller, server, status } = setup();
+    server.status.set(sessionId(1), reply as never);
+    await controller.play(r1, 'Синтел', undefined, film);
+    expect(status.textContent).toBe(text);
+  });
+});
