@@ -121,6 +121,7 @@ describe('the player frame', () => {
       '',
       'cinema-notice',
       'cinema-controls',
+      'cinema-key-list',
     ]);
     expect(frame.firstElementChild).toBe(video);
     expect(video.controls).toBe(false);

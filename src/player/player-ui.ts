@@ -9,9 +9,12 @@ import {
   installFullscreen,
   type PlayerScreenPlugin,
 } from './fullscreen';
+import { installMediaSession, type NowPlaying } from './media-session';
+import { installPlayerInput, type PhonePicker } from './player-input';
 
 export type { ConvertedTimeline } from '../shell/home-server';
 export type { PlayerScreenPlugin } from './fullscreen';
+export type { NowPlaying } from './media-session';
 
 export interface SeekState {
   time: number;
@@ -28,6 +31,12 @@ export interface PlayerUIOptions {
   playerScreen?: PlayerScreenPlugin | null;
   /** The television run mode; keyboard input tells televisions apart by it. */
   television?: boolean;
+  /** The page runs inside the phone app (its bridge is present), whatever the layout. */
+  phoneApp?: boolean;
+  /** What plays now, for the system's media controls. */
+  nowPlaying?: (() => NowPlaying | null | undefined) | null;
+  /** Previous (−1) or next (+1) video asked by the system's media controls. */
+  mediaStep?: ((detail: -1 | 1) => void) | null;
   document?: Document;
 }
 
@@ -330,6 +339,8 @@ export function installPlayerUI(video: HTMLVideoElement, options: PlayerUIOption
   let hideTimer: ReturnType<typeof setTimeout> | null = null;
   let seekTimer: ReturnType<typeof setTimeout> | null = null;
   let seekHeld = false;
+  // The phone option picker of the options panel; the phone layout installs it here.
+  const picker: { current: PhonePicker | null } = { current: null };
 
   const silent = () => video.muted || video.volume === 0;
 
@@ -430,7 +441,7 @@ export function installPlayerUI(video: HTMLVideoElement, options: PlayerUIOption
   }
 
   function setMenu(open: boolean, restore = false): void {
-    // The phone option picker closes with the panel once it is installed.
+    if (!open && picker.current?.isOpen()) picker.current.close(false);
     optionsPanel.hidden = !open;
     if (open) {
       // A low frame opens the panel below itself; bring it into view where the page scrolls.
@@ -539,7 +550,7 @@ export function installPlayerUI(video: HTMLVideoElement, options: PlayerUIOption
     row('Вернуться в карточку', backButton);
     optionsPanel.append(actions);
     fullButton.before(make('span', 'android-player-spacer', { 'aria-hidden': 'true' }));
-    // The phone option picker installs here, for the options panel.
+    // The phone option picker installs here, for the options panel (into `picker`).
   }
 
   const full: FullscreenControl = installFullscreen({
@@ -608,14 +619,6 @@ export function installPlayerUI(video: HTMLVideoElement, options: PlayerUIOption
   louderButton.addEventListener('click', () => stepVolume(0.05));
   volume.addEventListener('input', () => setVolume(Number(volume.value) / 100));
   menuButton.addEventListener('click', () => setMenu(optionsPanel.hidden));
-  // The phone layout has no play button: until its tap gestures exist, a tap on the picture plays or
-  // pauses, so the viewer is never left without a way to start the film.
-  if (android) {
-    video.addEventListener('click', () => {
-      void toggle();
-      wake();
-    });
-  }
 
   // Slider seeking: a converted stream restarts on the server for each seek, so a drag is
   // collapsed into one seek 250 ms after the last movement.
@@ -664,13 +667,10 @@ export function installPlayerUI(video: HTMLVideoElement, options: PlayerUIOption
     frame.classList.remove('controls-hidden');
   });
   controls.addEventListener('focusout', () => wake());
-  for (const type of ['pointermove', 'pointerdown', 'mousemove', 'mousedown'])
-    frame.addEventListener(type, wake);
-  frame.addEventListener('touchstart', wake, { passive: true });
 
   frame.addEventListener('close-player-menu', () => {
-    // The phone option picker, once installed, is closed first with focus on its trigger.
-    setMenu(false, true);
+    if (picker.current?.isOpen()) picker.current.close(true);
+    else setMenu(false, true);
   });
 
   // Every close of the player dialog, whatever caused it.
@@ -711,7 +711,45 @@ export function installPlayerUI(video: HTMLVideoElement, options: PlayerUIOption
     clock,
     ...full,
   });
-  // Keyboard and touch input and the seek preview attach to these operations here.
+  // The seek preview attaches to these operations here.
+
+  installPlayerInput({
+    document: doc,
+    dialog,
+    frame,
+    video,
+    controls,
+    optionsPanel,
+    menuButton,
+    android,
+    phoneApp: options.phoneApp === true,
+    playerScreen: playerScreen !== null,
+    picker: () => picker.current,
+    operations: {
+      toggle,
+      toggleMute,
+      stepVolume,
+      skipBy,
+      canSeek: () => seekState(video) !== null,
+      hasSource: () => hasSource(video),
+      wake,
+      setMenu,
+      ...full,
+    },
+  });
+
+  // The system's media controls, outside the television and the phone app, whose remote keys and
+  // native player screen handle playback themselves.
+  if (!android && options.television !== true && options.phoneApp !== true && !playerScreen) {
+    installMediaSession({
+      document: doc,
+      dialog,
+      video,
+      operations: { toggle, skipBy, seekState: () => seekState(video) },
+      nowPlaying: options.nowPlaying,
+      step: options.mediaStep,
+    });
+  }
 
   video.controls = false;
   refresh();

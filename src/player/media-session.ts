@@ -1,0 +1,214 @@
+// The system's media controls: while a file plays, the browser's Media Session gets the title and
+// the poster, follows the playback state and the film position, and its play, pause and seek
+// actions go through the player's own operations. So keyboard media keys, headset buttons and a
+// phone's lock screen control the player.
+
+/** What plays: the film's title (or an episode's label) and its poster address. */
+export interface NowPlaying {
+  title: string;
+  poster?: string | null;
+}
+
+interface FilmPosition {
+  time: number;
+  duration: number;
+}
+
+export interface MediaSessionOperations {
+  toggle(): unknown;
+  skipBy(seconds: number): void;
+  /** The film time and duration, through the timeline of a converted stream. */
+  seekState(): FilmPosition | null;
+}
+
+type MetadataConstructor = new (init?: MediaMetadataInit) => MediaMetadata;
+
+export interface MediaSessionSetup {
+  document: Document;
+  dialog: HTMLDialogElement;
+  video: HTMLVideoElement;
+  operations: MediaSessionOperations;
+  /** Where the browser's session lives (default: the page's navigator). */
+  navigator?: { mediaSession?: MediaSession } | null;
+  /** The metadata record's constructor (default: the page's). */
+  MediaMetadata?: MetadataConstructor | null;
+  /** What plays now; asked each time playback starts. */
+  nowPlaying?: (() => NowPlaying | null | undefined) | null;
+  /** Previous (−1) or next (+1) video; without it the session offers no track actions. */
+  step?: ((detail: -1 | 1) => void) | null;
+}
+
+export interface MediaSessionControl {
+  /** Sets the title, poster, state and position from what plays now. */
+  update(): void;
+}
+
+export const mediaSkipSeconds = 10;
+// A position report the browser's own extrapolation misses by more than this is sent again.
+const driftSeconds = 1;
+
+/** The poster as artwork: only a web address, or one of the page's own origin. */
+export function artworkAddress(poster: unknown, doc: Document): string | null {
+  if (typeof poster !== 'string' || poster.trim() === '') return null;
+  const text = poster.trim();
+  let url: URL;
+  try {
+    url = new URL(text, doc.baseURI);
+  } catch {
+    return null;
+  }
+  if (/^https?:\/\//i.test(text) && (url.protocol === 'http:' || url.protocol === 'https:')) return url.href;
+  let origin: string;
+  try {
+    origin = new URL(doc.baseURI).origin;
+  } catch {
+    return null;
+  }
+  return origin !== 'null' && url.origin === origin ? url.href : null;
+}
+
+export function installMediaSession(setup: MediaSessionSetup): MediaSessionControl | null {
+  const { document: doc, dialog, video, operations: ops } = setup;
+  const win = doc.defaultView as (Window & typeof globalThis) | null;
+  const session = (setup.navigator === undefined ? win?.navigator : setup.navigator)?.mediaSession;
+  if (!session || typeof session !== 'object') return null;
+  const Metadata =
+    setup.MediaMetadata === undefined
+      ? ((win as { MediaMetadata?: MetadataConstructor } | null)?.MediaMetadata ?? null)
+      : setup.MediaMetadata;
+
+  function attempt(work: () => void): void {
+    try {
+      work();
+    } catch {
+      // A browser that refuses a part of the session keeps the rest.
+    }
+  }
+
+  function handle(action: MediaSessionAction, handler: MediaSessionActionHandler): void {
+    if (typeof session!.setActionHandler !== 'function') return;
+    // An action this browser does not know is refused; the others still count.
+    attempt(() => session!.setActionHandler(action, handler));
+  }
+
+  // The position last reported, to tell the browser's extrapolation from a real jump.
+  let reported: { time: number; duration: number; rate: number; at: number; playing: boolean } | null = null;
+
+  function clearPosition(): void {
+    reported = null;
+    if (typeof session!.setPositionState === 'function') attempt(() => session!.setPositionState());
+  }
+
+  function syncPosition(force = true): void {
+    if (typeof session!.setPositionState !== 'function') return;
+    const state = dialog.open ? ops.seekState() : null;
+    if (!state) {
+      if (reported) clearPosition();
+      return;
+    }
+    const rate = video.playbackRate > 0 && Number.isFinite(video.playbackRate) ? video.playbackRate : 1;
+    const playing = !video.paused;
+    const time = Math.min(Math.max(state.time, 0), state.duration);
+    const now = Date.now();
+    if (!force && reported && reported.duration === state.duration && reported.rate === rate) {
+      const expected = reported.time + (reported.playing ? ((now - reported.at) / 1000) * rate : 0);
+      if (reported.playing === playing && Math.abs(time - expected) <= driftSeconds) return;
+    }
+    reported = { time, duration: state.duration, rate, at: now, playing };
+    attempt(() =>
+      session!.setPositionState({ duration: state.duration, playbackRate: rate, position: time }),
+    );
+  }
+
+  function syncState(): void {
+    const value: MediaSessionPlaybackState = !dialog.open ? 'none' : video.paused ? 'paused' : 'playing';
+    attempt(() => {
+      session!.playbackState = value;
+    });
+  }
+
+  function syncMetadata(): void {
+    if (!Metadata) return;
+    const info = dialog.open ? setup.nowPlaying?.() : null;
+    if (!info) {
+      attempt(() => {
+        session!.metadata = null;
+      });
+      return;
+    }
+    const title = typeof info.title === 'string' ? info.title : '';
+    const artwork = artworkAddress(info.poster, doc);
+    attempt(() => {
+      session!.metadata = new Metadata({ title, artwork: artwork ? [{ src: artwork }] : [] });
+    });
+  }
+
+  function update(): void {
+    syncMetadata();
+    syncState();
+    syncPosition();
+  }
+
+  const whileOpen = (work: () => void) => () => {
+    if (dialog.open) work();
+  };
+  handle(
+    'play',
+    whileOpen(() => {
+      if (video.paused) void ops.toggle();
+    }),
+  );
+  handle(
+    'pause',
+    whileOpen(() => {
+      if (!video.paused) void ops.toggle();
+    }),
+  );
+  const skip = (seconds: number) =>
+    whileOpen(() => {
+      ops.skipBy(seconds);
+      syncPosition();
+    });
+  handle('seekbackward', skip(-mediaSkipSeconds));
+  handle('seekforward', skip(mediaSkipSeconds));
+  handle('seekto', (details) => {
+    if (!dialog.open) return;
+    const target = details?.seekTime;
+    const state = ops.seekState();
+    if (typeof target !== 'number' || !Number.isFinite(target) || !state) return;
+    // A skip by the distance: the same clamping, timeline and refusal notice as the keys.
+    ops.skipBy(target - state.time);
+    syncPosition();
+  });
+  const step = setup.step;
+  if (typeof step === 'function') {
+    handle(
+      'previoustrack',
+      whileOpen(() => step(-1)),
+    );
+    handle(
+      'nexttrack',
+      whileOpen(() => step(1)),
+    );
+  }
+
+  video.addEventListener('playing', update);
+  for (const type of ['play', 'pause', 'ended']) {
+    video.addEventListener(type, () => {
+      syncState();
+      syncPosition();
+    });
+  }
+  for (const type of ['loadedmetadata', 'loadeddata', 'durationchange', 'ratechange', 'seeked']) {
+    video.addEventListener(type, () => syncPosition());
+  }
+  video.addEventListener('timeupdate', () => syncPosition(false));
+  video.addEventListener('emptied', clearPosition);
+  dialog.addEventListener('close', () => {
+    syncMetadata();
+    syncState();
+    clearPosition();
+  });
+
+  return { update };
+}

@@ -1,0 +1,409 @@
+// The player's keys, pointer handling and phone tap gestures: Back and Escape in the player, the
+// reveal of faded controls, the media keys, the desktop arrow keys with their keyboard ownership,
+// clicks on the video, and in the phone layout single and double taps with their skip feedback.
+import { isBackKey } from '../shell/back-navigation';
+import { installKeyList, type KeyList } from './key-list';
+
+/** The phone option picker of the options panel, once installed. */
+export interface PhonePicker {
+  isOpen(): boolean;
+  /** Closes it, with focus back on its trigger when asked. */
+  close(restoreFocus: boolean): void;
+}
+
+/** The player operations the input acts through. */
+export interface InputOperations {
+  toggle(): unknown;
+  toggleMute(): void;
+  /** The volume, from 0 when muted, moved by this much. */
+  stepVolume(delta: number): void;
+  skipBy(seconds: number): void;
+  /** Whether there is a film time and duration to seek in. */
+  canSeek(): boolean;
+  hasSource(): boolean;
+  wake(): void;
+  setMenu(open: boolean, restore?: boolean): void;
+  isFull(): boolean;
+  enterFull(): unknown;
+  exitFull(): unknown;
+  toggleFull(): unknown;
+}
+
+export interface PlayerInputSetup {
+  document: Document;
+  dialog: HTMLDialogElement;
+  frame: HTMLElement;
+  video: HTMLVideoElement;
+  controls: HTMLElement;
+  optionsPanel: HTMLElement;
+  menuButton: HTMLButtonElement;
+  /** The phone layout. */
+  android: boolean;
+  /** The phone bridge is present (the phone app, also on a television). */
+  phoneApp: boolean;
+  /** The phone app's `PlayerScreen` plugin is present. */
+  playerScreen: boolean;
+  /** The phone option picker of the moment, if any. */
+  picker?: () => PhonePicker | null;
+  operations: InputOperations;
+}
+
+export interface PlayerInput {
+  /** Whether the viewer's last focus or press was inside the player dialog. */
+  ownsDesktopKeyboard(): boolean;
+  /** Forgets the pending tap, the press and the feedback. */
+  resetGesture(): void;
+  keyList: KeyList;
+}
+
+export const doubleTapMs = 300;
+export const feedbackMs = 700;
+export const dragLimitPx = 12;
+const skipSeconds = 10;
+
+const consume = (event: Event) => {
+  event.preventDefault();
+  event.stopImmediatePropagation();
+};
+
+const modified = (event: KeyboardEvent) => event.ctrlKey || event.altKey || event.metaKey;
+
+const keyName = (event: KeyboardEvent): string => (typeof event.key === 'string' ? event.key : '');
+
+const isEscape = (event: KeyboardEvent) =>
+  isBackKey(event) &&
+  (keyName(event) === 'Escape' || keyName(event) === 'Esc' || event.keyCode === 27 || event.which === 27);
+
+function asElement(target: EventTarget | null): Element | null {
+  return target && typeof (target as Element).closest === 'function' ? (target as Element) : null;
+}
+
+function editable(element: Element | null): boolean {
+  if (!element) return false;
+  if ((element as HTMLElement).isContentEditable) return true;
+  return element.closest('[contenteditable]:not([contenteditable="false"])') !== null;
+}
+
+/** Media keys leave inputs other than sliders, selects, text areas and editable elements alone. */
+function takesOwnKeys(target: EventTarget | null): boolean {
+  const element = asElement(target);
+  if (!element) return false;
+  const tag = element.tagName;
+  if (tag === 'INPUT') return (element as HTMLInputElement).type !== 'range';
+  return tag === 'SELECT' || tag === 'TEXTAREA' || editable(element);
+}
+
+/** Arrow keys belong to every input, select, text area, editable element, slider and list box. */
+function keepsArrows(target: EventTarget | null): boolean {
+  const element = asElement(target);
+  if (!element) return false;
+  return (
+    editable(element) ||
+    element.closest('input, select, textarea, [role="slider"], [role="listbox"]') !== null
+  );
+}
+
+const notText = new Set([
+  'range',
+  'checkbox',
+  'radio',
+  'button',
+  'submit',
+  'reset',
+  'color',
+  'file',
+  'image',
+]);
+
+/** A field the viewer types into. */
+function textField(target: EventTarget | null): boolean {
+  const element = asElement(target);
+  if (!element) return false;
+  if (element.tagName === 'INPUT') return !notText.has((element as HTMLInputElement).type);
+  return element.tagName === 'TEXTAREA' || editable(element);
+}
+
+/** The media key table; `phone` marks the keys the phone layout keeps. */
+const mediaKeys: Record<string, { phone: boolean; act(ops: InputOperations): unknown }> = {
+  ' ': { phone: true, act: (ops) => ops.toggle() },
+  spacebar: { phone: true, act: (ops) => ops.toggle() },
+  k: { phone: true, act: (ops) => ops.toggle() },
+  m: { phone: false, act: (ops) => ops.toggleMute() },
+  f: { phone: true, act: (ops) => ops.toggleFull() },
+  '+': { phone: false, act: (ops) => ops.stepVolume(0.05) },
+  '=': { phone: false, act: (ops) => ops.stepVolume(0.05) },
+  '-': { phone: false, act: (ops) => ops.stepVolume(-0.05) },
+};
+
+export function installPlayerInput(setup: PlayerInputSetup): PlayerInput {
+  const { document: doc, dialog, frame, video, controls, optionsPanel, menuButton, android } = setup;
+  const ops = setup.operations;
+  const win = doc.defaultView;
+  const root = doc.documentElement;
+  const picker = () => setup.picker?.() ?? null;
+  const pickerOpen = () => picker()?.isOpen() === true;
+  const tvScreen = () => dialog.classList.contains('tv-screen-dialog');
+  const pageHidden = () => doc.visibilityState === 'hidden';
+  const isPageItself = (target: EventTarget | null) =>
+    target === doc || target === doc.body || target === root || target === null;
+  const keyList = installKeyList({ document: doc, frame, android });
+
+  // Keyboard ownership: the viewer's last focus or press inside the player dialog. A focus that
+  // falls back to the page (buttons give it up after a click) keeps what the last one gave.
+  let ownsDesktopKeyboard = dialog.contains(doc.activeElement);
+  doc.addEventListener(
+    'focusin',
+    (event) => {
+      if (isPageItself(event.target)) return;
+      ownsDesktopKeyboard = dialog.contains(event.target as Node);
+    },
+    true,
+  );
+  for (const type of ['pointerdown', 'mousedown']) {
+    doc.addEventListener(
+      type,
+      (event) => {
+        const target = event.target as Node | null;
+        ownsDesktopKeyboard = target !== null && dialog.contains(target);
+      },
+      true,
+    );
+  }
+
+  // Back in the player, before the television handling and the focused element see the key.
+  doc.addEventListener(
+    'keydown',
+    (event) => {
+      if (!dialog.open || !isBackKey(event)) return;
+      if (keyList.isOpen() && isEscape(event)) {
+        consume(event);
+        if (!event.repeat) keyList.close();
+        return;
+      }
+      if (tvScreen()) {
+        consume(event);
+        if (!event.repeat) dialog.close();
+        return;
+      }
+      if (!optionsPanel.hidden) {
+        consume(event);
+        if (event.repeat) return;
+        const open = picker();
+        if (open?.isOpen()) open.close(true);
+        else ops.setMenu(false, true);
+      }
+    },
+    true,
+  );
+
+  // The reveal: any key wakes the controls; the first OK after they faded only brings them back.
+  doc.addEventListener(
+    'keydown',
+    (event) => {
+      if (!dialog.open) return;
+      const wereHidden = frame.classList.contains('controls-hidden');
+      ops.wake();
+      const key = keyName(event);
+      if (!wereHidden || (key !== 'Enter' && key !== 'OK')) return;
+      if (android && event.target === video) return;
+      consume(event);
+      menuButton.focus({ preventScroll: true });
+    },
+    true,
+  );
+
+  // Escape from anything inside the frame closes the player.
+  frame.addEventListener('keydown', (event) => {
+    if (!dialog.open || !isEscape(event)) return;
+    event.preventDefault();
+    event.stopPropagation();
+    dialog.close();
+  });
+
+  // Media keys: a listed key always has its default prevented; a held one acts once.
+  doc.addEventListener('keydown', (event) => {
+    if (event.defaultPrevented || !dialog.open || modified(event)) return;
+    if (takesOwnKeys(event.target)) return;
+    const entry = mediaKeys[keyName(event).toLowerCase()];
+    if (!entry || (android && !entry.phone)) return;
+    event.preventDefault();
+    if (!event.repeat) void entry.act(ops);
+  });
+
+  // Arrow keys on desktop skip 10 s when the player owns the keyboard.
+  doc.addEventListener('keydown', (event) => {
+    const key = keyName(event);
+    if (key !== 'ArrowLeft' && key !== 'ArrowRight') return;
+    if (event.defaultPrevented || event.isComposing || modified(event) || event.shiftKey) return;
+    if (android || setup.phoneApp || root.classList.contains('tv-client') || tvScreen()) return;
+    if (!dialog.open || pageHidden() || !optionsPanel.hidden || pickerOpen()) return;
+    if (keepsArrows(event.target) || keepsArrows(doc.activeElement)) return;
+    const target = event.target as Node | null;
+    const owned =
+      (target !== null && !isPageItself(target) && dialog.contains(target)) ||
+      (isPageItself(target) && ownsDesktopKeyboard);
+    if (!owned || !ops.hasSource() || !ops.canSeek()) return;
+    event.preventDefault();
+    if (event.repeat) return;
+    ops.skipBy(key === 'ArrowLeft' ? -skipSeconds : skipSeconds);
+    ops.wake();
+  });
+
+  // "?" shows the key list, outside the television layout and outside text fields.
+  doc.addEventListener('keydown', (event) => {
+    if (keyName(event) !== '?' || event.defaultPrevented || !dialog.open || modified(event)) return;
+    if (root.classList.contains('tv-client') || tvScreen()) return;
+    if (textField(event.target) || textField(doc.activeElement)) return;
+    event.preventDefault();
+    if (!event.repeat) keyList.toggle();
+  });
+
+  // Pointer activity anywhere in the frame; some television browsers report only mouse and touch.
+  for (const type of ['pointermove', 'pointerdown', 'mousemove', 'mousedown'])
+    frame.addEventListener(type, () => ops.wake());
+  frame.addEventListener('touchstart', () => ops.wake(), { passive: true });
+
+  const dropBarFocus = () => {
+    const focused = doc.activeElement as HTMLElement | null;
+    if (focused && controls.contains(focused)) focused.blur();
+  };
+
+  // Phone gestures: the pending tap waits 300 ms for a second one on the same half.
+  let pendingTap: { side: -1 | 1; at: number } | null = null;
+  let tapTimer: ReturnType<typeof setTimeout> | null = null;
+  let feedbackTimer: ReturnType<typeof setTimeout> | null = null;
+  let pressStart: { x: number; y: number } | null = null;
+  let dragged = false;
+  let feedback: HTMLElement | null = null;
+
+  function dropPendingTap(): void {
+    if (tapTimer !== null) clearTimeout(tapTimer);
+    tapTimer = null;
+    pendingTap = null;
+  }
+
+  function hideFeedback(): void {
+    if (feedbackTimer !== null) clearTimeout(feedbackTimer);
+    feedbackTimer = null;
+    if (feedback) feedback.hidden = true;
+  }
+
+  function resetGesture(): void {
+    dropPendingTap();
+    hideFeedback();
+    pressStart = null;
+    dragged = false;
+  }
+
+  function showFeedback(side: -1 | 1): void {
+    if (!feedback) return;
+    hideFeedback();
+    feedback.textContent = side < 0 ? '−10 с' : '+10 с';
+    feedback.dataset.side = side < 0 ? 'left' : 'right';
+    feedback.hidden = false;
+    feedbackTimer = setTimeout(() => {
+      feedbackTimer = null;
+      if (feedback) feedback.hidden = true;
+    }, feedbackMs);
+  }
+
+  if (android) {
+    feedback = doc.createElement('p');
+    feedback.className = 'cinema-gesture-feedback';
+    feedback.setAttribute('role', 'status');
+    feedback.dataset.side = 'left';
+    feedback.hidden = true;
+    frame.append(feedback);
+
+    video.addEventListener('pointerdown', (event) => {
+      if (event.isPrimary) {
+        pressStart = { x: event.clientX, y: event.clientY };
+        dragged = false;
+      } else {
+        dragged = true;
+        dropPendingTap();
+      }
+    });
+    video.addEventListener('pointermove', (event) => {
+      if (!pressStart) return;
+      if (Math.hypot(event.clientX - pressStart.x, event.clientY - pressStart.y) > dragLimitPx) {
+        dragged = true;
+        dropPendingTap();
+      }
+    });
+    video.addEventListener('pointercancel', () => {
+      resetGesture();
+      dragged = true;
+    });
+
+    video.addEventListener('click', (event) => {
+      if (!dialog.open || !optionsPanel.hidden || pageHidden()) return;
+      dropBarFocus();
+      if (event.detail === 0) {
+        // Activation by keyboard or assistive technology.
+        dropPendingTap();
+        void ops.toggle();
+        return;
+      }
+      if (dragged) {
+        dropPendingTap();
+        return;
+      }
+      const box = video.getBoundingClientRect();
+      const x = event.clientX;
+      if (!(box.width > 0) || typeof x !== 'number' || !Number.isFinite(x)) return;
+      const side: -1 | 1 = x - box.left < box.width / 2 ? -1 : 1;
+      const now = Date.now();
+      if (pendingTap && pendingTap.side === side && now - pendingTap.at <= doubleTapMs) {
+        dropPendingTap();
+        if (!ops.canSeek() || !ops.hasSource()) return;
+        ops.skipBy(side * skipSeconds);
+        showFeedback(side);
+        ops.wake();
+        return;
+      }
+      if (pendingTap) {
+        dropPendingTap();
+        void ops.toggle();
+      }
+      pendingTap = { side, at: now };
+      tapTimer = setTimeout(() => {
+        tapTimer = null;
+        pendingTap = null;
+        if (dialog.open && optionsPanel.hidden && !pageHidden()) void ops.toggle();
+      }, doubleTapMs);
+    });
+
+    video.addEventListener('keydown', (event) => {
+      if (keyName(event) !== 'Enter') return;
+      event.preventDefault();
+      event.stopPropagation();
+      if (!event.repeat) void ops.toggle();
+    });
+    video.addEventListener('dblclick', (event) => event.preventDefault());
+
+    for (const type of ['loadstart', 'emptied', 'error']) video.addEventListener(type, resetGesture);
+    doc.addEventListener('visibilitychange', resetGesture);
+    win?.addEventListener('pagehide', resetGesture);
+    menuButton.addEventListener('click', resetGesture);
+  } else {
+    // A click plays or pauses once; a double-click also changes fullscreen, unless the phone app's
+    // player plugin owns the screen (a television running the phone app).
+    video.addEventListener('click', (event) => {
+      dropBarFocus();
+      if (!(event.detail >= 2)) void ops.toggle();
+    });
+    video.addEventListener('dblclick', () => {
+      if (setup.playerScreen) return;
+      void (ops.isFull() ? ops.exitFull() : ops.enterFull());
+    });
+  }
+
+  dialog.addEventListener('close', () => {
+    ownsDesktopKeyboard = false;
+    keyList.close();
+    resetGesture();
+  });
+
+  return { ownsDesktopKeyboard: () => ownsDesktopKeyboard, resetGesture, keyList };
+}
