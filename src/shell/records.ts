@@ -41,6 +41,10 @@ export const finite: Read<number> = (value) =>
 export const wholeNumber: Read<number> = (value) =>
   typeof value === 'number' && Number.isSafeInteger(value) ? value : undefined;
 
+/** A count or an amount: a number from 0 up to the largest whole number counted exactly. */
+export const amount: Read<number> = (value) =>
+  typeof value === 'number' && value >= 0 && value <= Number.MAX_SAFE_INTEGER ? value : undefined;
+
 /** A number, or a text holding only a number (some servers send numbers as text). */
 export const numeric: Read<number> = (value) => {
   if (typeof value === 'number') return finite(value);
@@ -106,13 +110,13 @@ export const readPerson: Read<Person> = (value) => {
 const releaseFields: Fields<Release> = {
   id: idText,
   quality: text,
-  size: finite,
+  size: amount,
   source: text,
   sourceId: text,
   audioLanguages: listOf(text),
   rawTitle: text,
   title: text,
-  voteCount: finite,
+  voteCount: amount,
   tmdbId: presence,
 };
 
@@ -125,16 +129,19 @@ export const readRelease: Read<Release> = (value) => {
 const movieFields: Fields<Omit<Movie, 'title' | 'releases'>> = {
   id: idText,
   originalTitle: text,
-  year: numeric,
+  year: (value) => {
+    const year = numeric(value);
+    return year !== undefined && Number.isSafeInteger(year) ? year : undefined;
+  },
   releaseDate: text,
   countries: listOf(either(text, named)),
   genres: listOf(text),
-  runtime: numeric,
+  runtime: (value) => amount(numeric(value)),
   description: text,
   poster: text,
   mediaType: text,
   rating: numeric,
-  voteCount: finite,
+  voteCount: amount,
   tmdbId: presence,
   cast: listOf(readPerson),
   directors: listOf(named),
@@ -200,8 +207,8 @@ export const readPlayFile: Read<PlayFile> = (value) => {
 
 const playStatusFields: Fields<PlayStatus> = {
   state: text,
-  peers: finite,
-  speed: finite,
+  peers: (value) => (Number.isInteger(value) ? amount(value) : undefined),
+  speed: amount,
   progress: finite,
   error: text,
   files: listOf(readPlayFile),
