@@ -166,6 +166,7 @@ test.describe('catalogue query and cache', () => {
   test('typing a search on the favourites page switches to the catalogue', async ({ page, server }) => {
     await page.goto('/');
     await loaded(page);
+    const whole = (await page.locator('#library-state').textContent()) ?? '';
     await page.locator('#sidebar [data-page="favorites"]').click();
     await expect(page.locator('#page-title')).toHaveText('На хороший вечер.');
     await server.clearRequests();
@@ -176,15 +177,20 @@ test.describe('catalogue query and cache', () => {
     await expect(page.locator('#library-state')).toHaveText('В каталоге: 1');
     expect((await catalogueRequests(server)).map((request) => request.query.q)).toEqual(['Синтел']);
 
-    // The favourites page was remembered: Back first empties the search, then returns to it.
-    const back = await page.evaluate(
-      () => typeof (window as { velundBack?: unknown }).velundBack === 'function',
-    );
-    test.skip(!back, 'the page has no Back entry yet');
-    await page.evaluate(() => (window as unknown as { velundBack(): void }).velundBack());
+    // The favourites page was remembered: Back first empties the search and loads the catalogue
+    // again, then returns to the favourites, then there is nothing left to go back to.
+    const back = () => page.evaluate(() => (window as unknown as { velundBack(): boolean }).velundBack());
+    expect(await back()).toBe(true);
     await expect(page.locator('#search')).toHaveValue('');
-    await page.evaluate(() => (window as unknown as { velundBack(): void }).velundBack());
+    await expect(page.locator('#search')).not.toBeFocused();
+    await expect(page.locator('#page-title')).toHaveText('Найдите свой фильм.');
+    await expect(page.locator('#library-state')).toHaveText(whole);
+    expect(await back()).toBe(true);
     await expect(page.locator('#page-title')).toHaveText('На хороший вечер.');
+    await expect(page.locator('#sidebar [data-page="favorites"]')).toHaveClass(/active/);
+    expect(await back()).toBe(true);
+    await expect(page.locator('#page-title')).toHaveText('Найдите свой фильм.');
+    expect(await back()).toBe(false);
   });
 });
 

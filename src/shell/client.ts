@@ -10,6 +10,7 @@ import { animatePlayerReturn, placeInlinePlayer } from '../player/inline-player'
 import { installPlayerUI } from '../player/player-ui';
 import { createRequestChannel, fetchStreamInfo, RequestError, type RequestRoad } from './api';
 import { installAutoplaySetting } from './autoplay-setting';
+import { createClearSearch, installVelundBack } from './back-navigation';
 import { bridgePlugin, isNativeApp } from './bridge';
 import {
   addExtraFilters,
@@ -74,6 +75,15 @@ async function start(): Promise<void> {
       beforePlay: () => true,
       playerScreen: flags.phoneApp ? bridgePlugin('PlayerScreen') : null,
       television: flags.televisionPlayer,
+      phoneApp: flags.phoneApp,
+      // The system's media controls name the playing film and show its poster.
+      nowPlaying: () =>
+        playback?.active()
+          ? {
+              title: playback.state.playingMovie?.title || playback.state.playingTitle,
+              poster: playback.state.playingMovie?.poster,
+            }
+          : null,
     });
   }
 
@@ -177,7 +187,22 @@ async function start(): Promise<void> {
     clearTrail: () => detailsPage.clearTrail(),
   });
 
-  // 23. The global Back entry.
+  // 23. The global Back entry: the actor return (none until the actor filter exists), the search,
+  // the page stack.
+  installVelundBack({
+    document: doc,
+    window,
+    television: flags.televisionPlayer,
+    returnToMovie: () => false,
+    clearSearch: createClearSearch({
+      document: doc,
+      window,
+      page: () => pages.current(),
+      cancelPendingSearch: () => catalogue.cancelPendingSearch(),
+      load: () => void catalogue.load(),
+    }),
+    goBack: () => pages.goBack(),
+  });
 
   // 24. Pages, search, filters, cards and dialogs.
   const pages = installPages({
