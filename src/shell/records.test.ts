@@ -66,7 +66,26 @@ describe('readMovie', () => {
       tmdbId: true,
       mediaType: 'tv',
       releases: [{ id: releaseId, audioLanguages: ['ru', 'en'] }],
+      // Fields the client does not read are no danger and stay.
+      unknownField: 'left alone',
     });
+  });
+
+  it('hands a sound film on as it came, copying only what it changes', () => {
+    const sound = {
+      id: 'm2',
+      title: 'Фильм',
+      countries: [{ name: 'Japan' }],
+      cast: [{ id: 1, name: 'Анна' }],
+      releases: [{ id: releaseId, audioLanguages: ['ru'] }],
+    };
+    expect(readMovie(sound)).toBe(sound);
+    const mended = { ...sound, releases: [...sound.releases, null] };
+    const read = readMovie(mended);
+    expect(read).not.toBe(mended);
+    expect(read?.releases).toEqual(sound.releases);
+    expect(read?.releases[0]).toBe(sound.releases[0]);
+    expect(mended.releases).toHaveLength(2);
   });
 
   it.each([

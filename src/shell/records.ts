@@ -2,6 +2,9 @@
 // the typed record the rest of the client relies on. A field of a type the record does not take
 // becomes absent, a list entry that cannot be read is dropped, and every usable value stays as it
 // came. Readers never throw, except the reply readers that fail a request whose reply is unusable.
+//
+// A catalogue reply holds thousands of records, nearly all of them sound: a reader hands a sound
+// value on as it is and copies only what it has to change, so reading costs checks, not copies.
 
 import type {
   CatalogueReply,
@@ -56,17 +59,22 @@ export const numeric: Read<number> = (value) => {
 const presence: Read<unknown> = (value) =>
   value === undefined || value === null ? undefined : typeof value === 'object' ? true : value;
 
-/** The readable entries of a list, in order. */
+/** The readable entries of a list, in order; the list itself when every entry reads as it is. */
 export const listOf =
   <T>(item: Read<T>): Read<T[]> =>
   (value) => {
     if (!Array.isArray(value)) return undefined;
-    const out: T[] = [];
-    for (const entry of value) {
+    let out: T[] | null = null;
+    for (let i = 0; i < value.length; i += 1) {
+      const entry: unknown = value[i];
       const read = item(entry);
+      if (out === null) {
+        if (read === entry) continue;
+        out = value.slice(0, i) as T[];
+      }
       if (read !== undefined) out.push(read);
     }
-    return out;
+    return out ?? (value as T[]);
   };
 
 const either =
@@ -77,21 +85,35 @@ const either =
 /** One reader per field of a record. */
 export type Fields<T> = { [K in keyof T]-?: Read<Exclude<T[K], undefined>> };
 
-/** The readable fields of an object (absent ones left out), or undefined when it is no object. */
+// Each table is turned once into a list of entries, so reading a record walks a plain array.
+const entriesOf = new WeakMap<object, [string, Read<unknown>][]>();
+
+/**
+ * The readable fields of an object: the object itself when every field reads as it is, else a copy
+ * with the changed fields (absent ones left out). Undefined when the value is no object.
+ */
 export function readFields<T>(value: unknown, fields: Fields<T>): Partial<T> | undefined {
   if (!isObject(value)) return undefined;
-  const out: Partial<T> = {};
-  for (const name of Object.keys(fields) as (keyof T & string)[]) {
-    const read = fields[name](value[name]);
-    if (read !== undefined) out[name] = read;
+  let entries = entriesOf.get(fields);
+  if (!entries) {
+    entries = Object.entries(fields) as [string, Read<unknown>][];
+    entriesOf.set(fields, entries);
   }
-  return out;
+  let out: Bag | null = null;
+  for (let i = 0; i < entries.length; i += 1) {
+    const [name, read] = entries[i];
+    const field = value[name];
+    const usable = field === undefined ? undefined : read(field);
+    if (usable === field) continue;
+    out ??= { ...value };
+    if (usable === undefined) delete out[name];
+    else out[name] = usable;
+  }
+  return (out ?? value) as Partial<T>;
 }
 
-const named: Read<{ name: string }> = (value) => {
-  const name = isObject(value) ? text(value.name) : undefined;
-  return name === undefined ? undefined : { name };
-};
+const named: Read<{ name: string }> = (value) =>
+  isObject(value) && typeof value.name === 'string' ? (value as { name: string }) : undefined;
 
 const personFields: Fields<Person> = {
   id: wholeNumber,
@@ -126,8 +148,10 @@ export const readRelease: Read<Release> = (value) => {
   return release?.id === undefined ? undefined : (release as Release);
 };
 
-const movieFields: Fields<Omit<Movie, 'title' | 'releases'>> = {
+const movieFields: Fields<Movie> = {
   id: idText,
+  title: text,
+  releases: listOf(readRelease),
   originalTitle: text,
   year: (value) => {
     const year = numeric(value);
@@ -151,12 +175,8 @@ const movieFields: Fields<Omit<Movie, 'title' | 'releases'>> = {
 export const readMovie: Read<Movie> = (value) => {
   const movie = readFields(value, movieFields);
   if (movie?.id === undefined) return undefined;
-  const source = value as Bag;
-  return {
-    ...movie,
-    title: text(source.title) ?? '',
-    releases: listOf(readRelease)(source.releases) ?? [],
-  } as Movie;
+  if (movie.title !== undefined && movie.releases !== undefined) return movie as Movie;
+  return { ...movie, title: movie.title ?? '', releases: movie.releases ?? [] } as Movie;
 };
 
 /** Catalogue replies in which `genres` was a list and every film came with its own release list. */
@@ -202,7 +222,7 @@ const playFileFields: Fields<PlayFile> = { index: wholeNumber, name: text };
 export const readPlayFile: Read<PlayFile> = (value) => {
   const file = readFields(value, playFileFields);
   if (file?.index === undefined || file.index < 0) return undefined;
-  return { index: file.index, name: file.name ?? '' };
+  return file.name === undefined ? { ...file, index: file.index, name: '' } : (file as PlayFile);
 };
 
 const playStatusFields: Fields<PlayStatus> = {
