@@ -25,8 +25,9 @@ export interface ChannelOptions {
   timeoutMs?: number;
 }
 
-export type Api = <T = unknown>(path: string, options?: RequestOptions) => Promise<T>;
-export type Post = <T = unknown>(path: string, value: unknown) => Promise<T>;
+/** A request: the parsed reply, outside input until a reader of the records has read it. */
+export type Api = (path: string, options?: RequestOptions) => Promise<unknown>;
+export type Post = (path: string, value: unknown) => Promise<unknown>;
 
 export interface RequestChannel {
   api: Api;
@@ -54,8 +55,8 @@ export function createRequestChannel(options: ChannelOptions): RequestChannel {
   const doFetch = options.fetch ?? globalThis.fetch.bind(globalThis);
   const timeoutMs = options.timeoutMs ?? requestTimeoutMs;
 
-  const api: Api = async <T>(path: string, request: RequestOptions = {}): Promise<T> => {
-    if (road) return (await road.request(path, request)) as T;
+  const api: Api = async (path, request = {}) => {
+    if (road) return road.request(path, request);
 
     const headers: Record<string, string> = { 'Content-Type': 'application/json' };
     if (desktop) headers['X-Velund-Local'] = '1';
@@ -89,7 +90,7 @@ export function createRequestChannel(options: ChannelOptions): RequestChannel {
       if (response.status < 200 || response.status > 299) {
         throw new RequestError(errorText(reply) ?? noAnswerText, response.status);
       }
-      return reply as T;
+      return reply;
     } finally {
       clearTimeout(timer);
     }
