@@ -5,6 +5,13 @@ import { card, images, installCatalogGrid, poster } from '../catalogue/catalog-g
 import { installCatalogLayout } from '../catalogue/catalog-layout';
 import { installFilePicker } from '../details/release-picker';
 import { installAutoPlayback } from '../playback/auto-playback';
+import {
+  episodeLabel,
+  fileEpisodes,
+  initialEpisode,
+  installEpisodeChoice,
+  releaseEpisodes,
+} from '../playback/episodes';
 import { installPlaybackResume, resumeMessage, storageErrorMessage } from '../playback/playback-resume';
 import { animatePlayerReturn, placeInlinePlayer } from '../player/inline-player';
 import { installPlayerUI } from '../player/player-ui';
@@ -21,6 +28,7 @@ import {
 } from './catalog-load';
 import { androidPublicNative, androidServer } from './client-config';
 import { installDetails } from './details-page';
+import { type EpisodeSteps, installEpisodeSteps } from './episode-steps';
 import { createLibraryLists } from './library-lists';
 import { installNavIcons, prepareCloseButtons } from './nav-icons';
 import { installPages } from './pages';
@@ -225,6 +233,8 @@ async function start(): Promise<void> {
     play: (releaseId, title, series, movie) => playback?.play(releaseId, title, series, movie),
     setResumeSelection: (entry) => playback?.setResumeSelection(entry),
     latest: (ids) => resume?.latest(ids),
+    releaseEpisodes,
+    installEpisodeChoice,
     api,
     card,
     language: () => catalogue.language(),
@@ -246,6 +256,7 @@ async function start(): Promise<void> {
           onError: (text) => playback?.reportIssue(text),
         })
       : null;
+  let steps: EpisodeSteps | undefined;
   playback = installPlaySession({
     document: doc,
     api,
@@ -266,7 +277,13 @@ async function start(): Promise<void> {
     placeInlinePlayer,
     animatePlayerReturn,
     television: flags.televisionPlayer,
+    fileEpisodes,
+    initialEpisode,
+    episodeLabel,
+    updateStepButtons: () => steps?.updateStepButtons(),
   });
+  // The previous and next steps and the follow-on to the next episode.
+  steps = installEpisodeSteps({ document: doc, playback, movies: () => catalogue.movies(), toast });
   const playbackActive = () => Boolean(playback?.active());
 
   // 26. Extra filters and the language parameter.
