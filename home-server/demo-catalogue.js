@@ -88,6 +88,8 @@ function seriesReleases(row, id) {
     if (r.media) release._media = r.media;
     if (r.style) release._fileStyle = r.style;
     if (Number.isInteger(r.firstIndex)) release._firstIndex = r.firstIndex;
+    if (r.files) release._files = r.files;
+    if (Number.isInteger(r.selected)) release._selected = r.selected;
     return release;
   });
 }
@@ -126,7 +128,7 @@ function buildMovie(row, i, now, series) {
   return movie;
 }
 
-/** About 60 films and 6 series. */
+/** About 60 films and 7 series. */
 export function demoCatalogue(now = new Date()) {
   const today = Date.UTC(now.getUTCFullYear(), now.getUTCMonth(), now.getUTCDate());
   return [

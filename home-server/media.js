@@ -212,6 +212,11 @@ export function releaseFiles(movie, release) {
   const h = hash(release.id);
   const first = Number.isInteger(release._firstIndex) ? release._firstIndex : h % 3;
   const files = [];
+  // Files named one by one (`_files`); `_selected` is the position of the proposed one.
+  if (Array.isArray(release._files) && release._files.length) {
+    for (const [k, name] of release._files.entries()) files.push({ index: first + k, name, profile });
+    return { files, selected: (files[release._selected] ?? files[0]).index };
+  }
   const declared = series ? declaredEpisodes(release.rawTitle || release.title) : null;
   if (!declared) {
     const year = movie.year ? `.${movie.year}` : '';

@@ -1,5 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
+import { episodeKey, fileEpisodes, releaseEpisodes, seasonNumbers } from '../src/playback/episodes';
 import { demoCatalogue, syntheticCatalogue } from './demo-catalogue.js';
 import { declaredEpisodes, dottedName, PROFILES, releaseFiles, streamInfo } from './media.js';
 import { injectPageFlags, resolveInside } from './static.js';
@@ -62,7 +63,7 @@ describe('the demo catalogue', () => {
     expect(new Set(releases.map((r) => r.id)).size).toBe(releases.length);
     for (const r of releases) expect(r.id).toMatch(/^[0-9a-f]{24}$/);
     for (const p of movies.flatMap((m) => m.cast)) expect(Number.isInteger(p.id)).toBe(true);
-    expect(movies.filter((m) => m.mediaType === 'tv')).toHaveLength(6);
+    expect(movies.filter((m) => m.mediaType === 'tv')).toHaveLength(7);
     expect(movies.length).toBeGreaterThanOrEqual(60);
   });
 
@@ -73,6 +74,45 @@ describe('the demo catalogue', () => {
     for (const name of Object.keys(PROFILES)) expect(used).toContain(name);
     expect(streamInfo('mkv-nolength').duration).toBe(0);
     expect(streamInfo('noaudio').audioCodec).toBe('');
+  });
+
+  it('has a series of two seasons whose releases and files read as the episodes they are', () => {
+    const show = movies.find((m) => m.id === 'tv:quiet-pass');
+    const [pack, single, range] = show.releases;
+    expect(show.releases.flatMap((r) => seasonNumbers(r.rawTitle))).toEqual([0, 1, 2, 2]);
+    expect(
+      releaseEpisodes(show.releases).map(
+        (e) => `${episodeKey(e)} ${show.releases.findIndex((r) => r.id === e.releaseId)}`,
+      ),
+    ).toEqual([...[1, 2, 3, 4, 5, 6, 7, 8].map((n) => `1:${n} 0`), '2:1 1', '2:2 2', '2:3 2', '2:4 2']);
+    const read = (release) => {
+      const { files, selected } = releaseFiles(show, release);
+      const episodes = fileEpisodes(files, release);
+      const proposed = episodes.find((e) => e.index === selected);
+      return {
+        episodes: episodes.map((e) => `${episodeKey(e)} ${e.name}`),
+        plain: files.filter((f) => !episodes.some((e) => e.index === f.index)).map((f) => f.name),
+        selected: proposed && episodeKey(proposed),
+      };
+    };
+    expect(read(pack)).toEqual({
+      episodes: [
+        '0:1 Quiet.Pass.2023.S00E01.Special.1080p.WEB-DL.mp4',
+        ...[1, 2, 3, 4, 5, 6, 7, 8].map((n) => `1:${n} Quiet.Pass.2023.S01E0${n}.1080p.WEB-DL.mp4`),
+      ],
+      plain: ['Quiet.Pass.2023.Sample.1080p.mp4', 'Quiet.Pass.2023.Making.Of.2160p.mp4'],
+      selected: '1:1',
+    });
+    expect(read(single)).toEqual({
+      episodes: ['2:1 Tikhiy.Pereval.2024.720p.WEB-DL.mp4'],
+      plain: [],
+      selected: '2:1',
+    });
+    expect(read(range)).toEqual({
+      episodes: ['2:2 02. Тихий перевал.webm', '2:3 03. Тихий перевал.webm', '2:4 04. Тихий перевал.webm'],
+      plain: ['2024. Тихий перевал. Интервью.webm'],
+      selected: '2:2',
+    });
   });
 
   it('makes synthetic catalogues of the asked size with their own ids', () => {
