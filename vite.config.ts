@@ -9,6 +9,26 @@ const src = fileURLToPath(new URL('./src', import.meta.url));
 // no development build, test or demo sends anything to a home network.
 const androidServer = process.env.VELUND_ANDROID_SERVER || 'http://127.0.0.1:4317';
 
+// Where the phone app built for public mode downloads its new packages: an origin (scheme, host,
+// port; no path), also the deployer's. The plugin fetches from it, not the page, so it stays out of the
+// policy. The default is the device itself again.
+const androidDownloadOrigin = publicOrigin(process.env.VELUND_ANDROID_DOWNLOAD_ORIGIN || 'http://127.0.0.1:4317');
+
+// The phone app reaches the library through its own plugin unless built with
+// VELUND_ANDROID_PUBLIC_NATIVE=0, which gives the home-network mode.
+const androidPublicNative = process.env.VELUND_ANDROID_PUBLIC_NATIVE !== '0';
+
+function publicOrigin(value: string): string {
+  let url: URL | null = null;
+  try {
+    url = new URL(value);
+  } catch {}
+  if (!url || !/^https?:$/.test(url.protocol) || url.origin !== value) {
+    throw new Error(`VELUND_ANDROID_DOWNLOAD_ORIGIN must be an http(s) origin without a path, not ${value}`);
+  }
+  return value;
+}
+
 function contentSecurityPolicy(dev: boolean): string {
   const loopback = 'http://127.0.0.1:*';
   const remote = androidServer.startsWith('http://127.0.0.1:') ? loopback : `${androidServer} ${loopback}`;
@@ -44,7 +64,11 @@ export default defineConfig({
   root: 'public',
   base: './',
   publicDir: false,
-  define: { __ANDROID_SERVER__: JSON.stringify(androidServer) },
+  define: {
+    __ANDROID_SERVER__: JSON.stringify(androidServer),
+    __ANDROID_DOWNLOAD_ORIGIN__: JSON.stringify(androidDownloadOrigin),
+    __ANDROID_PUBLIC_NATIVE__: JSON.stringify(androidPublicNative),
+  },
   resolve: { alias: { '/src': src } },
   plugins: [csp()],
   build: {

@@ -137,14 +137,46 @@ export interface ConvertedTimeline {
   seek(seconds: number): void;
 }
 
-/** The phone release record, GET /android-release.json (phone LAN mode). */
+/**
+ * The phone release record: GET /android-release.json (phone LAN mode), or the `AppUpdates` plugin's
+ * `check()` (phone public mode). Fields of the wrong type are left out when it is read; whether a
+ * release is offered and can be installed is judged from what remains.
+ */
 export interface AndroidRelease {
-  [field: string]: unknown;
+  /** "app.velund.mobile" for this app. */
+  appId?: string;
+  versionCode?: number;
+  /** Three dot-separated groups of decimal digits, e.g. "1.5.0". */
+  versionName?: string;
+  /** Path on the download origin of the run mode. */
+  downloadPath?: string;
+  /** SHA-256 of the package, 64 hexadecimal digits of either case. */
+  sha256?: string;
+  /** Package size in bytes. */
+  size?: number;
 }
 
-/** The desktop host's update service, /api/desktop-update. */
+/** The installed phone app, from the `AppUpdates` plugin's `info()`. */
+export interface InstalledApp {
+  versionCode?: number;
+  /** True when the app downloads, verifies and opens the system installer itself. */
+  directInstall?: boolean;
+}
+
+/** The desktop host's update service, /api/desktop-update: every reply is one of these. */
 export interface DesktopUpdateStatus {
-  [field: string]: unknown;
+  /** This installation can update itself. */
+  supported?: boolean;
+  /** A newer version is available. */
+  available?: boolean;
+  /** The available version, "major.minor.patch". */
+  version?: string;
+  /** The installed version, "major.minor.patch". */
+  installedVersion?: string;
+  /** "checking", "downloading", "ready", "installing", "error", or anything else for idle. */
+  state?: string;
+  /** The failure when `state` is "error". */
+  error?: string;
 }
 
 /** Season and episode numbers read from a release title (with `releaseId`) or a file name (with `index`, `name`). */
@@ -197,6 +229,8 @@ export const paths = {
   session: (id: string) => `/api/play/${encodeURIComponent(id)}`,
   person: (id: number) => `/api/people/${encodeURIComponent(String(id))}`,
   ratings: (filmId: string) => `/api/ratings/${encodeURIComponent(filmId)}`,
+  androidRelease: '/android-release.json',
+  desktopUpdate: '/api/desktop-update',
   stream: (base: string, session: string, file: string | number) =>
     `${base}/stream/${encodeURIComponent(session)}?file=${encodeURIComponent(String(file))}`,
 } as const;

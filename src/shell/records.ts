@@ -7,7 +7,10 @@
 // value on as it is and copies only what it has to change, so reading costs checks, not copies.
 
 import type {
+  AndroidRelease,
   CatalogueReply,
+  DesktopUpdateStatus,
+  InstalledApp,
   Movie,
   Person,
   PlayFile,
@@ -260,3 +263,42 @@ export const errorText = (value: unknown): string | undefined => {
   const message = isObject(value) ? value.error : undefined;
   return typeof message === 'string' && message.trim() ? message : undefined;
 };
+
+// ---------------------------------------------------------------------------------------------------
+// Updates: the phone release record, the installed phone app, the desktop host's update status.
+// Only the types are judged here; whether a release is offered or a status offers an update is the
+// update watchers' rule.
+
+/** Only true and false count; "true" sent as text does not. */
+export const truth: Read<boolean> = (value) => (typeof value === 'boolean' ? value : undefined);
+
+const androidReleaseFields: Fields<AndroidRelease> = {
+  appId: text,
+  versionCode: wholeNumber,
+  versionName: text,
+  downloadPath: text,
+  sha256: text,
+  size: wholeNumber,
+};
+
+/** /android-release.json or the plugin's check: what can be read of any value. */
+export const readAndroidRelease = (value: unknown): AndroidRelease =>
+  readFields(value, androidReleaseFields) ?? {};
+
+const installedAppFields: Fields<InstalledApp> = { versionCode: wholeNumber, directInstall: truth };
+
+/** The phone app's own record of itself, from the plugin's `info()`. */
+export const readInstalledApp = (value: unknown): InstalledApp => readFields(value, installedAppFields) ?? {};
+
+const desktopUpdateFields: Fields<DesktopUpdateStatus> = {
+  supported: truth,
+  available: truth,
+  version: text,
+  installedVersion: text,
+  state: text,
+  error: text,
+};
+
+/** /api/desktop-update: a reply that is not an object is an empty status. */
+export const readDesktopUpdateStatus = (value: unknown): DesktopUpdateStatus =>
+  readFields(value, desktopUpdateFields) ?? {};

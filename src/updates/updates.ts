@@ -1,0 +1,250 @@
+// Updates of the phone app: asks the app which version is installed, learns of the newest release
+// (from the home server in the home network, through the app's plugin in public mode), offers a newer
+// valid one in a notice, and hands the download to the plugin. Nothing is checked or downloaded while a
+// film plays, and no failure of a check reaches the viewer.
+import type { PluginCall } from '../shell/bridge';
+import { clip } from '../shell/esc';
+import type { AndroidRelease } from '../shell/home-server';
+import { paths } from '../shell/home-server';
+import { readAndroidRelease, readInstalledApp } from '../shell/records';
+import { updateRequest } from './update-request';
+
+export const appId = 'app.velund.mobile';
+export const checkEveryMs = 60_000;
+export const checkGapMs = 300_000;
+export const releaseTimeoutMs = 10_000;
+export const maxPackageBytes = 100 * 1024 * 1024;
+
+export const texts = {
+  offer: (versionName: string) => `Доступен Велунд ${versionName}. Установку подтвердит Android.`,
+  update: 'Обновить приложение',
+  later: 'Позже',
+  noArtifact: 'Нет корректных данных для проверки APK. Повторите проверку позже.',
+  directDownload:
+    'Скачиваем и проверяем обновление… Затем откроется установщик Android. При первом обновлении разрешите установку из Велунда.',
+  manualDownload:
+    'Открываем загрузку. Эту версию нужно установить вручную один раз; следующие обновления откроют установщик автоматически.',
+  reopen: 'Если установка была отменена, нажмите «Обновить приложение» повторно.',
+  downloadFailed: 'Не удалось скачать обновление. Проверьте сеть и повторите.',
+} as const;
+
+/** A release that qualifies as newer: the first four fields hold. */
+export type NewerRelease = AndroidRelease &
+  Required<Pick<AndroidRelease, 'appId' | 'versionCode' | 'versionName' | 'downloadPath'>>;
+
+const versionName = /^\d+\.\d+\.\d+$/;
+const sha256 = /^[0-9a-fA-F]{64}$/;
+
+/** The package's path on the download origin of the mode. */
+export const downloadPathFor = (name: string, publicMode: boolean): string =>
+  publicMode ? `/downloads/android/Velund-${name}.apk` : '/download/android';
+
+/** The release is this app's, a later version than the installed one, and downloadable in this mode. */
+export function newerRelease(
+  record: AndroidRelease,
+  installedCode: number,
+  publicMode: boolean,
+): record is NewerRelease {
+  return (
+    record.appId === appId &&
+    typeof record.versionCode === 'number' &&
+    Number.isSafeInteger(record.versionCode) &&
+    record.versionCode > installedCode &&
+    typeof record.versionName === 'string' &&
+    versionName.test(record.versionName) &&
+    record.downloadPath === downloadPathFor(record.versionName, publicMode)
+  );
+}
+
+/** The release carries what the app needs to verify the package: its SHA-256 and a sane size. */
+export function validInstallArtifact(record: AndroidRelease): boolean {
+  return (
+    typeof record.sha256 === 'string' &&
+    sha256.test(record.sha256) &&
+    typeof record.size === 'number' &&
+    Number.isSafeInteger(record.size) &&
+    record.size > 0 &&
+    record.size <= maxPackageBytes
+  );
+}
+
+/**
+ * The full download address, or null unless origin and path make a plain http(s) address that says
+ * exactly that (no credentials, query or fragment, nothing the address parser would rewrite).
+ */
+export function downloadAddress(origin: string, path: string): string | null {
+  const address = origin + path;
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return null;
+  }
+  const plain =
+    (url.protocol === 'https:' || url.protocol === 'http:') &&
+    url.username === '' &&
+    url.password === '' &&
+    url.search === '' &&
+    url.hash === '' &&
+    url.pathname.endsWith(path);
+  return plain && url.href === address ? address : null;
+}
+
+/** The message of a failed plugin call, when it carries a usable one. */
+function failureText(error: unknown): string | undefined {
+  const message =
+    typeof error === 'object' && error !== null ? (error as { message?: unknown }).message : error;
+  return typeof message === 'string' && message.trim() ? clip(message) : undefined;
+}
+
+type Operation = (...args: unknown[]) => unknown;
+
+export interface WatchUpdatesOptions {
+  /** The page runs in the phone app. */
+  native: boolean;
+  /** The server base. */
+  base: string;
+  /** A play session exists or the player dialog is open. */
+  busy: () => boolean;
+  /** Phone public mode: the release comes from the plugin and downloads from `downloadOrigin`. */
+  publicMode?: boolean;
+  /** The phone app's `AppUpdates` plugin (none outside the app or in an app without it). */
+  plugin: Record<string, PluginCall> | undefined;
+  /** The public download origin of phone packages. */
+  downloadOrigin: string;
+  document?: Document;
+  window?: Window;
+  fetch?: typeof fetch;
+  now?: () => number;
+}
+
+interface Offer {
+  record: NewerRelease;
+  directInstall: boolean;
+}
+
+/** Starts the phone app's update watcher for the life of the page; does nothing outside the app. */
+export function watchUpdates(options: WatchUpdatesOptions): void {
+  const { native, base, busy, plugin, downloadOrigin } = options;
+  const publicMode = options.publicMode ?? false;
+  if (!native || !plugin) return;
+  const doc = options.document ?? document;
+  const win = options.window ?? window;
+  const now = options.now ?? Date.now;
+  // A missing operation, or one that throws at once, fails like a refused call.
+  const call = (name: string, ...args: unknown[]): Promise<unknown> =>
+    new Promise((resolve) => resolve(Reflect.apply(plugin[name] as Operation, plugin, args)));
+
+  const panel = doc.createElement('div');
+  panel.id = 'update-notice';
+  panel.className = 'update-notice';
+  panel.setAttribute('role', 'status');
+  panel.hidden = true;
+  const line = doc.createElement('p');
+  line.className = 'update-notice-text';
+  const actions = doc.createElement('div');
+  actions.className = 'update-notice-actions';
+  const updateButton = doc.createElement('button');
+  updateButton.type = 'button';
+  updateButton.className = 'primary-button';
+  updateButton.textContent = texts.update;
+  const laterButton = doc.createElement('button');
+  laterButton.type = 'button';
+  laterButton.className = 'text-button';
+  laterButton.textContent = texts.later;
+  actions.append(updateButton, laterButton);
+  panel.append(line, actions);
+  doc.body.append(panel);
+
+  let checking = false;
+  let installing = false;
+  let lastCheck: number | null = null;
+  let dismissed = 0;
+  let offer: Offer | null = null;
+
+  const setButtons = (disabled: boolean) => {
+    updateButton.disabled = disabled;
+    laterButton.disabled = disabled;
+  };
+
+  async function fetchRelease(): Promise<unknown> {
+    const reply = await updateRequest(base + paths.androidRelease, {
+      timeoutMs: releaseTimeoutMs,
+      fetch: options.fetch,
+    });
+    if (!reply.ok) throw new Error(`release record: ${reply.status}`);
+    return reply.value;
+  }
+
+  async function check(): Promise<void> {
+    if (checking || installing || doc.visibilityState !== 'visible' || busy()) return;
+    if (lastCheck !== null && now() - lastCheck < checkGapMs) return;
+    lastCheck = now();
+    checking = true;
+    try {
+      const installed = readInstalledApp(await call('info'));
+      const record = readAndroidRelease(publicMode ? await call('check') : await fetchRelease());
+      if (installed.versionCode === undefined) return;
+      if (!newerRelease(record, installed.versionCode, publicMode)) return;
+      if (record.versionCode === dismissed || busy()) return;
+      offer = { record, directInstall: installed.directInstall === true };
+      line.textContent = texts.offer(record.versionName);
+      panel.hidden = false;
+    } catch {
+      // Offline, an old server, a bad record, a refused plugin call: the next trigger tries again.
+    } finally {
+      checking = false;
+    }
+  }
+
+  async function update(current: Offer): Promise<void> {
+    if (installing) return;
+    const { record, directInstall } = current;
+    if (directInstall && !validInstallArtifact(record)) {
+      line.textContent = texts.noArtifact;
+      return;
+    }
+    const url = downloadAddress(publicMode ? downloadOrigin : base, record.downloadPath);
+    if (!url) {
+      line.textContent = texts.downloadFailed;
+      return;
+    }
+    installing = true;
+    setButtons(true);
+    line.textContent = directInstall ? texts.directDownload : texts.manualDownload;
+    try {
+      await call('download', {
+        url,
+        sha256: record.sha256,
+        size: record.size,
+        versionCode: record.versionCode,
+      });
+      if (directInstall) line.textContent = texts.reopen;
+      else panel.hidden = true;
+    } catch (error) {
+      line.textContent = failureText(error) ?? texts.downloadFailed;
+    } finally {
+      installing = false;
+      setButtons(false);
+    }
+  }
+
+  laterButton.addEventListener('click', () => {
+    if (!offer) return;
+    dismissed = offer.record.versionCode;
+    panel.hidden = true;
+  });
+  updateButton.addEventListener('click', () => {
+    if (offer) void update(offer);
+  });
+
+  void check();
+  setInterval(() => void check(), checkEveryMs);
+  doc.addEventListener('visibilitychange', () => {
+    if (doc.visibilityState === 'visible') void check();
+  });
+  win.addEventListener('online', () => {
+    lastCheck = null;
+    void check();
+  });
+}
