@@ -393,6 +393,23 @@ describe('the reveal', () => {
     expect(calls).toEqual([]);
   });
 
+  it('an OK aimed at a visible control outside the player keeps its meaning', () => {
+    const { dialog, frame, press, reached, menuButton } = setup();
+    dialog.show();
+    const outside = document.getElementById('outside')!;
+    outside.focus();
+    frame.classList.add('controls-hidden');
+    const enter = press(outside, 'Enter');
+    expect(enter.defaultPrevented).toBe(false);
+    expect(document.activeElement).toBe(outside);
+    expect(reached).toEqual(['Enter']);
+    // The controls still wake.
+    expect(frame.classList.contains('controls-hidden')).toBe(false);
+    frame.classList.add('controls-hidden');
+    press(document.body, 'Enter');
+    expect(document.activeElement).toBe(menuButton);
+  });
+
   it('any other key only wakes the controls; in the phone layout Enter on the video plays', () => {
     const { dialog, frame, press, reached, video, calls } = setup({ android: true });
     dialog.show();

@@ -197,6 +197,8 @@ export function installPlayerInput(setup: PlayerInputSetup): PlayerInput {
   );
 
   // The reveal: any key wakes the controls; the first OK after they faded only brings them back.
+  // It takes only keys aimed at the frame or at the page itself: a control outside the player
+  // (the film page around the inline player, its search field) is visible and keeps its OK.
   doc.addEventListener(
     'keydown',
     (event) => {
@@ -206,6 +208,7 @@ export function installPlayerInput(setup: PlayerInputSetup): PlayerInput {
       const key = keyName(event);
       if (!wereHidden || (key !== 'Enter' && key !== 'OK')) return;
       if (android && event.target === video) return;
+      if (!isPageItself(event.target) && !frame.contains(event.target as Node)) return;
       consume(event);
       menuButton.focus({ preventScroll: true });
     },
