@@ -13,6 +13,7 @@ import type {
   InstalledApp,
   Movie,
   Person,
+  PersonDetails,
   PlayFile,
   PlayStart,
   PlayStatus,
@@ -302,3 +303,46 @@ const desktopUpdateFields: Fields<DesktopUpdateStatus> = {
 /** /api/desktop-update: a reply that is not an object is an empty status. */
 export const readDesktopUpdateStatus = (value: unknown): DesktopUpdateStatus =>
   readFields(value, desktopUpdateFields) ?? {};
+
+// ---------- People and viewer ratings ----------
+
+const personDetailsFields: Fields<PersonDetails> = { deathday: text };
+
+/** GET /api/people/{id}: the death date when the reply has one as text; anything else gives none. */
+export const readPersonDetails = (value: unknown): PersonDetails =>
+  readFields(value, personDetailsFields) ?? {};
+
+/** A ratings reply that passed the validity rule. `mine` (POST) is left out when not a number or null. */
+export interface RatingRecord {
+  count: number;
+  /** The average, from 1 to 10; null exactly when there are no votes. */
+  rating: number | null;
+  mine?: number | null;
+}
+
+/** The most votes a ratings reply may count. */
+export const ratingCountLimit = 100_000;
+
+const orNull =
+  <T>(read: Read<T>): Read<T | null> =>
+  (value) =>
+    value === null ? null : read(value);
+
+const ratingFields: Fields<RatingRecord> = {
+  count: wholeNumber,
+  rating: orNull(finite),
+  mine: orNull(wholeNumber),
+};
+
+/**
+ * GET/POST /api/ratings/{filmId}: the reply when it is valid, else undefined. Valid: `count` a whole
+ * number from 0 to 100000, and `rating` null when `count` is 0, else a number from 1 to 10.
+ */
+export function readRatingReply(value: unknown): RatingRecord | undefined {
+  const reply = readFields(value, ratingFields);
+  const votes = reply?.count;
+  if (!reply || votes === undefined || votes < 0 || votes > ratingCountLimit) return undefined;
+  const rating = reply.rating;
+  const valid = votes === 0 ? rating === null : typeof rating === 'number' && rating >= 1 && rating <= 10;
+  return valid ? (reply as RatingRecord) : undefined;
+}
