@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { episodeLabel, fileEpisodes, initialEpisode, releaseEpisodes } from '../playback/episodes';
 import { RequestError } from './api';
 import type { Episode, Movie, PlayFile, PlayStatus, SeriesContext } from './home-server';
 import { installPlaySession, orderFiles, type PlaySessionOptions, statusText, texts } from './play-session';
@@ -722,5 +723,80 @@ describe('replies that cannot be used', () => {
     server.status.set(sessionId(1), reply as never);
     await controller.play(r1, 'Синтел', undefined, film);
     expect(status.textContent).toBe(text);
+  });
+});
+
+describe('file choice with the episode reading', () => {
+  const reading = { fileEpisodes, initialEpisode, episodeLabel };
+  const show = (rawTitle: string): SeriesContext => {
+    const movie: Movie = { id: 's1', title: 'Сериал', mediaType: 'tv', releases: [{ id: r1, rawTitle }] };
+    return { movie, entries: releaseEpisodes(movie.releases) };
+  };
+
+  it('lists numbered files of a declared range by episode and starts the requested one', async () => {
+    const { controller, options, server, select, heading } = setup(reading);
+    server.status.set(
+      sessionId(1),
+      ready([
+        { index: 0, name: '2024. Сериал. Интервью.webm' },
+        { index: 1, name: '04. Сериал.webm' },
+        { index: 2, name: '02. Сериал.webm' },
+        { index: 3, name: '03. Сериал.webm' },
+      ]),
+    );
+    const series = {
+      ...show('Сериал / Сезон 2 / Серии 2-4'),
+      selected: { season: 2, episode: 3 },
+      season: 2,
+    };
+    await controller.play(r1, 'Сериал', series);
+    expect(optionTexts(select)).toEqual([
+      ['2', 'Сезон 2 · Серия 2 · 02. Сериал.webm'],
+      ['3', 'Сезон 2 · Серия 3 · 03. Сериал.webm'],
+      ['1', 'Сезон 2 · Серия 4 · 04. Сериал.webm'],
+      ['0', '2024. Сериал. Интервью.webm'],
+    ]);
+    expect(select.value).toBe('3');
+    expect(heading.textContent).toBe('Сериал · Сезон 2 · Серия 3');
+    expect(options.autoStart).toHaveBeenCalledTimes(1);
+    expect(controller.state.episodeFiles.map((entry) => entry.index)).toEqual([2, 3, 1]);
+  });
+
+  it('labels a combined file by its lowest episode and finds its second one in it', async () => {
+    const { controller, server, select } = setup(reading);
+    server.status.set(
+      sessionId(1),
+      ready([
+        { index: 5, name: 'Show.S01E03.mkv' },
+        { index: 4, name: 'Show.S01E01-E02.mkv' },
+      ]),
+    );
+    await controller.play(r1, 'Сериал', { ...show('Show S01E01-E03'), selected: { season: 1, episode: 2 } });
+    expect(optionTexts(select)).toEqual([
+      ['4', 'Сезон 1 · Серия 1 · Show.S01E01-E02.mkv'],
+      ['5', 'Сезон 1 · Серия 3 · Show.S01E03.mkv'],
+    ]);
+    expect(select.value).toBe('4');
+    expect(controller.currentPlaybackEpisode()).toMatchObject({ season: 1, episode: 1 });
+  });
+
+  it('never takes a year or a picture size for the wanted episode', async () => {
+    const { controller, options, server, select, status } = setup(reading);
+    server.status.set(
+      sessionId(1),
+      ready([
+        { index: 0, name: 'Show.2005.1080p.mkv' },
+        { index: 1, name: '1080.mkv' },
+        { index: 2, name: 'Show.2160.DTS-HD.5.1.mkv' },
+        { index: 3, name: '2005.Show.mkv' },
+      ]),
+    );
+    await controller.play(r1, 'Сериал', {
+      ...show('Show S01E01-E08 2005'),
+      selected: { season: 1, episode: 5 },
+    });
+    expect(select.selectedIndex).toBe(-1);
+    expect(status.textContent).toBe(texts.episodeMissing);
+    expect(options.autoStart).not.toHaveBeenCalled();
   });
 });
