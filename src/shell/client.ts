@@ -3,6 +3,7 @@
 import shapesUrl from '../../public/css/shapes.css?url';
 import { card, images, installCatalogGrid, poster } from '../catalogue/catalog-grid';
 import { installCatalogLayout } from '../catalogue/catalog-layout';
+import { cleanupMoviePage, enhanceMoviePage } from '../details/movie-page';
 import { installFilePicker } from '../details/release-picker';
 import { installAutoPlayback } from '../playback/auto-playback';
 import {
@@ -235,6 +236,8 @@ async function start(): Promise<void> {
     latest: (ids) => resume?.latest(ids),
     releaseEpisodes,
     installEpisodeChoice,
+    enhanceMoviePage,
+    cleanupMoviePage,
     api,
     card,
     language: () => catalogue.language(),
