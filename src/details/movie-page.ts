@@ -1,0 +1,357 @@
+// The extras of a film's page: the catalogue rating badge, the viewers' rating box, the cast rail
+// with its links into the actor filter and the marks of actors who have died, the rail of similar
+// films, the arrows of both rails, and on the phone the poster-first card. Everything added is
+// registered for one clean-up per content root.
+
+import { card as defaultCard } from '../catalogue/catalog-grid';
+import type { Api } from '../shell/api';
+import type { MoviePageInputs } from '../shell/details-page';
+import { clip } from '../shell/esc';
+import { type Movie, type Person, paths } from '../shell/home-server';
+import { readCatalogueReply, readPersonDetails } from '../shell/records';
+import { installRailControls } from './rail-controls';
+import { mountViewerRating, type ViewerRatingBox } from './viewer-rating';
+
+// ---------- Catalogue rating ----------
+
+export interface MovieRating {
+  /** From above 0 to 10, or null when the film's rating is not valid. */
+  rating: number | null;
+  votes: number;
+  source: 'TMDB' | 'Каталог';
+  /** The rating drawn towards 6 with the weight of 100 votes; 0 when not valid. */
+  score: number;
+  text: string;
+  label: string;
+}
+
+const count = (value: unknown): number => {
+  const number = typeof value === 'number' ? value : Number(value);
+  return Number.isFinite(number) && number > 0 ? Math.floor(number) : 0;
+};
+
+const hasTmdb = (value: unknown) => value !== undefined && value !== null && value !== 0 && value !== '';
+
+/** Digit groups of three separated by a no-break space. */
+export const groupDigits = (value: number): string =>
+  String(value).replace(/\B(?=(\d{3})+(?!\d))/g, '\u00a0');
+
+/** The catalogue rating summary of a film: badge text, label and the score used for ordering. */
+export function movieRating(movie: Movie): MovieRating {
+  const raw = typeof movie.rating === 'number' ? movie.rating : Number(movie.rating);
+  const valid = Number.isFinite(raw) && raw > 0 && raw <= 10;
+  const releases = Array.isArray(movie.releases) ? movie.releases : [];
+  const votes = Math.max(0, count(movie.voteCount), ...releases.map((release) => count(release?.voteCount)));
+  const source =
+    hasTmdb(movie.tmdbId) || releases.some((release) => hasTmdb(release?.tmdbId)) ? 'TMDB' : 'Каталог';
+  if (!valid) {
+    return {
+      rating: null,
+      votes,
+      source,
+      score: 0,
+      text: '★ —',
+      label: `Рейтинг ${source}: пока нет оценки`,
+    };
+  }
+  const shown = raw.toFixed(1);
+  return {
+    rating: raw,
+    votes,
+    source,
+    score: (raw * votes + 600) / (votes + 100),
+    text: `★ ${shown}`,
+    label: `Рейтинг ${source}: ${shown} из 10` + (votes > 0 ? `, ${groupDigits(votes)} голосов` : ''),
+  };
+}
+
+// ---------- Similar films ----------
+
+export const similarLimit = 10;
+const idOrder = new Intl.Collator();
+const kind = (movie: Movie) => movie.mediaType ?? 'movie';
+
+/** Up to ten films of the same kind sharing a genre or an actor, best rated first. */
+export function similarMovies(movie: Movie, rows: readonly Movie[]): Movie[] {
+  const unique = new Map<string, Movie>();
+  for (const row of rows) unique.set(row.id, row);
+  const genres = new Set(movie.genres ?? []);
+  const cast = new Set((movie.cast ?? []).map((person) => person.id));
+  const ranked: { row: Movie; score: number; votes: number; similarity: number }[] = [];
+  for (const row of unique.values()) {
+    if (row.id === movie.id || kind(row) !== kind(movie) || !row.releases.length) continue;
+    let similarity = 0;
+    for (const genre of row.genres ?? []) if (genres.has(genre)) similarity += 3;
+    for (const person of row.cast ?? []) if (cast.has(person.id)) similarity += 1;
+    if (similarity === 0) continue;
+    const { score, votes } = movieRating(row);
+    ranked.push({ row, score, votes, similarity });
+  }
+  ranked.sort(
+    (a, b) =>
+      b.score - a.score ||
+      b.votes - a.votes ||
+      b.similarity - a.similarity ||
+      idOrder.compare(a.row.id, b.row.id),
+  );
+  return ranked.slice(0, similarLimit).map((entry) => entry.row);
+}
+
+// ---------- Phone card ----------
+
+/**
+ * On the phone the header reads poster (in its wrapper), favourite, resume, information; gives the
+ * wrapper, or null elsewhere or when the header has no poster. A second call moves nothing.
+ */
+export function arrangeAndroidCard(root: HTMLElement, android: boolean): HTMLElement | null {
+  root.classList.toggle('android-movie-card', android);
+  if (!android) return null;
+  const header = root.querySelector<HTMLElement>('.detail-header');
+  if (!header) return null;
+  const existing = header.querySelector<HTMLElement>('.android-poster');
+  if (existing) return existing;
+  const poster = header.querySelector<HTMLElement>('.poster');
+  if (!poster) return null;
+  const wrapper = root.ownerDocument.createElement('div');
+  wrapper.className = 'android-poster';
+  poster.replaceWith(wrapper);
+  wrapper.append(poster);
+  const favorite = header.querySelector<HTMLElement>('.favorite-action');
+  const resume = header.querySelector<HTMLElement>('.resume-action');
+  if (favorite) {
+    wrapper.after(favorite);
+    if (resume) favorite.after(resume);
+  }
+  const info = header.querySelector<HTMLElement>('.detail-info');
+  if (info) header.append(info);
+  return wrapper;
+}
+
+// ---------- Clean-up registry ----------
+
+// Keyed weakly: a root that leaves the page is forgotten with its entry.
+const cleanups = new WeakMap<HTMLElement, () => void>();
+
+/** Runs the root's registered clean-up once and forgets it. */
+export function cleanupMoviePage(root: HTMLElement): void {
+  const cleanup = cleanups.get(root);
+  if (!cleanup) return;
+  cleanups.delete(root);
+  cleanup();
+}
+
+// ---------- The extras ----------
+
+/** Only web addresses and paths on the page's own origin may become a photo. */
+export function photoAddress(address: string | undefined): string | null {
+  if (typeof address !== 'string' || address === '') return null;
+  if (/^https?:\/\//.test(address)) return address;
+  // A relative path: no scheme, and not a path to another host ("//host", "\\host").
+  if (/^[a-zA-Z][a-zA-Z0-9+.-]*:/.test(address) || /^[\\/]{2}/.test(address)) return null;
+  // Browsers drop spaces and control characters from addresses, which could uncover a scheme.
+  return /[\p{Cc}\s\\]/u.test(address) ? null : address;
+}
+
+/** The year of a death date "YYYY-MM-DD…", or null when the text is no such date. */
+export function deathYear(deathday: string | null | undefined): string | null {
+  if (typeof deathday !== 'string') return null;
+  const match = /^(\d{4})-(\d{2})-(\d{2})/.exec(deathday.trim());
+  if (!match) return null;
+  const month = Number(match[2]);
+  const day = Number(match[3]);
+  return month >= 1 && month <= 12 && day >= 1 && day <= 31 ? match[1] : null;
+}
+
+const extrasHint = 'Топ-10 похожих: оценка с учётом числа голосов. Только доступный каталог.';
+const confirmText =
+  'Показать доступные фильмы и сериалы с этим актёром? Поиск, жанр и год будут сброшены; язык озвучки сохранится.';
+
+function actorCard(person: Person, esc: (value: unknown) => string): string {
+  const name = esc(clip(person.name));
+  const photo = photoAddress(person.photo);
+  const picture = photo
+    ? `<img class="actor-photo" src="${esc(photo)}" alt="${name}" loading="lazy" decoding="async" />`
+    : '<span class="actor-placeholder" aria-hidden="true">◯</span>';
+  const character = person.character?.trim()
+    ? `<span class="actor-character">${esc(clip(person.character))}</span>`
+    : '';
+  return (
+    `<button class="actor-card" type="button" data-person="${esc(person.id)}">` +
+    `<span class="actor-picture">${picture}</span>` +
+    `<span class="actor-name">${name}</span>${character}<span class="actor-life"></span></button>`
+  );
+}
+
+/** The card titles of similar films sit under the rail's h3 heading, below the film's own h2. */
+function lowerCardHeadings(rail: HTMLElement): void {
+  for (const heading of rail.querySelectorAll('h1, h2, h3')) {
+    const lower = rail.ownerDocument.createElement('h4');
+    for (const attribute of heading.attributes) lower.setAttribute(attribute.name, attribute.value);
+    lower.append(...heading.childNodes);
+    heading.replaceWith(lower);
+  }
+}
+
+/** The deceased marks: one person at a time, ending once the section has left the page. */
+async function markDeceased(section: HTMLElement, cast: Person[], cards: HTMLElement[], api: Api) {
+  for (const [index, person] of cast.entries()) {
+    if (!section.isConnected) return;
+    let reply: unknown;
+    try {
+      reply = await api(paths.person(person.id));
+    } catch {
+      continue;
+    }
+    if (!section.isConnected) return;
+    const year = deathYear(readPersonDetails(reply).deathday);
+    const card = cards[index];
+    if (!year || !card) continue;
+    card.classList.add('deceased');
+    const life = card.querySelector('.actor-life');
+    if (life) life.textContent = `Ушёл из жизни · ${year}`;
+  }
+}
+
+function confirmActor(doc: Document, person: Person, onShow: () => void): void {
+  const dialog = doc.createElement('dialog');
+  dialog.className = 'actor-confirm';
+  dialog.setAttribute('aria-labelledby', 'actor-confirm-title');
+  dialog.innerHTML =
+    '<h2 class="actor-confirm-title" id="actor-confirm-title"></h2>' +
+    `<p class="actor-confirm-text">${confirmText}</p>` +
+    '<div class="actor-confirm-actions">' +
+    '<button class="secondary-button" type="button" data-answer="cancel">Отмена</button>' +
+    '<button class="primary-button" type="button" data-answer="show">Показать</button>' +
+    '</div>';
+  const title = dialog.querySelector('.actor-confirm-title');
+  if (title) title.textContent = `Фильмы с ${clip(person.name)}?`;
+  let show = false;
+  dialog.addEventListener('click', (event) => {
+    const answer = event.target instanceof Element ? event.target.closest('[data-answer]') : null;
+    if (!answer) return;
+    show = answer.getAttribute('data-answer') === 'show';
+    dialog.close();
+  });
+  dialog.addEventListener('close', () => {
+    dialog.remove();
+    if (show) onShow();
+  });
+  doc.body.append(dialog);
+  dialog.showModal();
+}
+
+/** Adds the film page's extras to the root, releasing the previous ones first. */
+export function enhanceMoviePage(inputs: MoviePageInputs): void {
+  const { root, movie, api, esc, openMovie, filterActor, language } = inputs;
+  const android = Boolean(inputs.android);
+  const card = inputs.card ?? defaultCard;
+  const doc = root.ownerDocument;
+  cleanupMoviePage(root);
+  // Extras added before to this same content make way for the new ones.
+  for (const old of root.querySelectorAll('.movie-rating, .movie-extras')) old.remove();
+
+  const wrapper = arrangeAndroidCard(root, android);
+
+  // The catalogue rating badge.
+  const summary = movieRating(movie);
+  const badge = doc.createElement('p');
+  badge.className = 'movie-rating';
+  badge.textContent = summary.text;
+  badge.title = summary.label;
+  badge.setAttribute('aria-label', summary.label);
+  const title = root.querySelector('.detail-header .detail-title, .detail-header h2');
+  if (wrapper) wrapper.append(badge);
+  else if (title) title.after(badge);
+  else root.prepend(badge);
+
+  const box: ViewerRatingBox = mountViewerRating(root, movie, api, { target: wrapper });
+
+  // The extras section.
+  const cast = movie.cast ?? [];
+  const section = doc.createElement('section');
+  section.className = 'movie-extras';
+  section.innerHTML =
+    '<div class="rail-heading"><h3 class="rail-title">В ролях</h3></div>' +
+    '<div class="actor-rail" role="group" aria-label="Актёры">' +
+    (cast.length
+      ? cast.map((person) => actorCard(person, esc)).join('')
+      : '<p class="hint rail-empty">Состав актёров пока не заполнен.</p>') +
+    '</div>' +
+    '<h3 class="rail-title">Похожие фильмы и сериалы</h3>' +
+    `<p class="hint rail-hint">${extrasHint}</p>` +
+    '<div class="related-rail" role="status" aria-live="polite"><p class="hint rail-empty">Подбираем…</p></div>';
+  root.append(section);
+  const actorRail = section.querySelector<HTMLElement>('.actor-rail')!;
+  const relatedRail = section.querySelector<HTMLElement>('.related-rail')!;
+
+  // Arrows, or on the phone rails that take focus and are swiped.
+  const railCleanups: (() => void)[] = [];
+  if (android) {
+    actorRail.tabIndex = 0;
+    actorRail.setAttribute('aria-label', 'Актёры — листайте свайпом');
+    relatedRail.tabIndex = 0;
+    relatedRail.setAttribute('aria-label', 'Похожие фильмы — листайте свайпом');
+  } else {
+    railCleanups.push(installRailControls(actorRail, 'актёры'));
+    railCleanups.push(installRailControls(relatedRail, 'похожие фильмы'));
+  }
+
+  cleanups.set(root, () => {
+    for (const cleanup of railCleanups) cleanup();
+    box.cleanup();
+  });
+
+  // A picture that fails to load is hidden (an error does not bubble: caught on its way down).
+  section.addEventListener(
+    'error',
+    (event) => {
+      if (event.target instanceof HTMLImageElement) event.target.hidden = true;
+    },
+    true,
+  );
+
+  // Actor links into the actor filter.
+  actorRail.addEventListener('click', (event) => {
+    const pressed = event.target instanceof Element ? event.target.closest('.actor-card') : null;
+    const id = Number(pressed?.getAttribute('data-person'));
+    const person = cast.find((entry) => entry.id === id);
+    if (!pressed || !person) return;
+    confirmActor(doc, person, () => filterActor(person, movie));
+  });
+
+  // Similar films open in the same dialog.
+  let shown: Movie[] = [];
+  relatedRail.addEventListener('click', (event) => {
+    const pressed = event.target instanceof Element ? event.target.closest('[data-movie]') : null;
+    const film = shown.find((entry) => entry.id === pressed?.getAttribute('data-movie'));
+    if (film) openMovie(film);
+  });
+
+  if (!api) {
+    relatedRail.innerHTML = '<p class="hint rail-empty">Не удалось загрузить похожие фильмы.</p>';
+    return;
+  }
+
+  const cards = Array.from(actorRail.querySelectorAll<HTMLElement>('.actor-card'));
+  void markDeceased(section, cast, cards, api);
+
+  api(paths.catalog(`language=${encodeURIComponent(language)}`))
+    .then(readCatalogueReply)
+    .then(
+      (reply) => {
+        if (!section.isConnected) return;
+        shown = similarMovies(movie, reply.movies);
+        if (!shown.length) {
+          relatedRail.innerHTML = '<p class="hint rail-empty">Похожих доступных фильмов пока нет.</p>';
+          return;
+        }
+        relatedRail.innerHTML = shown.map(card).join('');
+        lowerCardHeadings(relatedRail);
+      },
+      () => {
+        if (section.isConnected) {
+          relatedRail.innerHTML = '<p class="hint rail-empty">Не удалось загрузить похожие фильмы.</p>';
+        }
+      },
+    );
+}
