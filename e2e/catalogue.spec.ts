@@ -326,7 +326,7 @@ test.describe('grid and cards', () => {
     await page.goto('/');
     await expect(page.locator('#library-state')).toHaveText('В каталоге: 2');
     const odd = page.locator('.movie-card[data-movie="odd:1"]');
-    await expect(odd.locator('h3')).toHaveText('<img src=x onerror="document.title=1">Без даты');
+    await expect(odd.locator('.card-title')).toHaveText('<img src=x onerror="document.title=1">Без даты');
     await expect(odd.locator('.card-meta').first()).toHaveText(
       'Год неизвестен · Южная Корея, Франция, Portugal',
     );
