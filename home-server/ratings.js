@@ -1,4 +1,4 @@
-// Viewer votes from 1 to 10, kept in memory per film. Films may bring seed votes in `_votes`.
+// Viewer votes from 1 to 10, kept in memory per film and voter. Films may bring seed votes in `_votes`.
 import { HttpError } from './http-util.js';
 
 export class Ratings {
@@ -28,13 +28,14 @@ export class Ratings {
     const count = votes.size;
     let total = 0;
     for (const score of votes.values()) total += score;
-    return { count, rating: count ? Math.round((total / count) * 100) / 100 : null };
+    return { count, rating: count ? total / count : null };
   }
 
   vote(id, body) {
     const votes = this.film(id);
     const { voter, score } = body;
-    if (typeof voter !== 'string' || !/^[0-9a-zA-Z_-]{8,128}$/.test(voter)) {
+    // A voter is 32 random bytes as 64 lower-case hexadecimal digits, as the client makes it.
+    if (typeof voter !== 'string' || !/^[0-9a-f]{64}$/.test(voter)) {
       throw new HttpError(400, 'Неверный идентификатор голосующего.');
     }
     if (score !== null && !(Number.isInteger(score) && score >= 1 && score <= 10)) {
@@ -43,5 +44,10 @@ export class Ratings {
     if (score === null) votes.delete(voter);
     else votes.set(voter, score);
     return { ...this.summary(id), mine: score };
+  }
+
+  /** Every vote of a film by voter (the seeds included), for the test hooks. */
+  votesOf(id) {
+    return Object.fromEntries(this.film(id));
   }
 }

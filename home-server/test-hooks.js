@@ -77,6 +77,9 @@ export async function handleTestHook(state, method, hook, query, body, res) {
     if (!count) throw new HttpError(404, 'Сеанс не найден.');
     return sendJson(res, 200, { ok: true, count });
   }
+  if (hook === 'ratings' && method === 'GET') {
+    return sendJson(res, 200, { votes: state.ratings.votesOf(query.get('film') ?? '') });
+  }
   if (hook === 'catalog' && method === 'POST') {
     const movies = Array.isArray(body.movies) ? body.movies : null;
     if (!movies) throw new HttpError(400, 'Нужен список movies.');
