@@ -1,0 +1,372 @@
+// Player recovery: brings a stalled or vanished playback back to where the viewer was. A stream that
+// went stale (a media error, or a long pause) is reconnected at the saved position when play is
+// pressed; a play session the server no longer knows is replaced by a new one that resumes the same
+// file. The module only decides and keeps its bookkeeping in memory; every request and every change
+// of the video surface goes through the callbacks it is given.
+import type { Movie, SeriesContext } from '../shell/home-server';
+import { RequestError } from '../shell/request-error';
+
+export const recoveryTexts = {
+  captureFailed: 'Не удалось сохранить позицию просмотра.',
+  captureStatus: 'Не удалось сохранить позицию. Начните просмотр заново.',
+  inspecting: 'Проверяем соединение для продолжения просмотра…',
+  inspectFailed: 'Не удалось проверить соединение. Повторите попытку позже.',
+  restoring: 'Восстанавливаем просмотр с сохранённой позиции…',
+  resuming: 'Возобновляем просмотр с сохранённой позиции…',
+  failed: 'Не удалось восстановить этот просмотр. Начните его заново вручную.',
+  manual: 'Начните просмотр заново вручную.',
+  generic: 'Не удалось восстановить просмотр.',
+} as const;
+
+export const manualStartCode = 'player_recovery_manual_start_required';
+
+/** The long pause after which the stream is checked before it plays on. */
+export const pauseThresholdMs = 60_000;
+
+/** A recovery failure: a message for the viewer, the server's status when it refused, a text code. */
+export class RecoveryError extends RequestError {
+  readonly code?: string;
+  constructor(message: string, details: { status?: number; code?: string } = {}) {
+    super(message, details.status);
+    this.name = 'RecoveryError';
+    if (details.code !== undefined) this.code = details.code;
+  }
+}
+
+/** What the recovery captures of the current playback. */
+export interface PlaybackSnapshot {
+  /** The resume key of the selected file. */
+  key: string;
+  /** The playback identity at capture. */
+  identity: string;
+  releaseId: string;
+  /** The selected file option's value. */
+  index: string;
+  /** The selected file option's text. */
+  name: string;
+  /** Seconds. */
+  time: number;
+  paused: boolean;
+  session: string;
+  title: string;
+  movie: Movie | null;
+  series: SeriesContext | null;
+}
+
+/** What the recovery needs of the video surface (an HTMLVideoElement has it all). */
+export interface RecoverySurface extends EventTarget {
+  readonly paused: boolean;
+  readonly error: unknown;
+}
+
+export interface PlayerRecoveryOptions {
+  isOpen: () => boolean;
+  /** The playback identity: a non-empty text that changes with every start, close and file. */
+  identity: () => unknown;
+  capture: () => unknown;
+  /** Asks the server whether the play session is still known; a 404 failure means it is not. */
+  inspect: () => unknown;
+  /** Replacing play session for a session the server forgot. */
+  recreate: (snapshot: PlaybackSnapshot, playIntent: boolean) => unknown;
+  /** A new stream of the same play session. */
+  reconnect: (snapshot: PlaybackSnapshot, playIntent: boolean) => unknown;
+  onStatus?: (text: string, snapshot: PlaybackSnapshot | null) => void;
+  onError?: (error: Error, snapshot: PlaybackSnapshot | null) => void;
+  now?: () => number;
+  pauseThreshold?: number;
+}
+
+export interface PlayerRecovery {
+  /** True when the play control may play at once; false or a job's completion (false) otherwise. */
+  beforePlay(): boolean | Promise<false>;
+  /** The status poll got 404 for this play session id. */
+  expired(id: unknown): false | Promise<false>;
+  reset(): void;
+}
+
+type Phase = 'pending' | 'inspecting' | 'mutating';
+
+interface Job {
+  key: string;
+  snapshot: PlaybackSnapshot;
+  epoch: number;
+  playIntent: boolean;
+  missing: boolean;
+  phase: Phase;
+  done: Promise<false>;
+  finish: () => void;
+}
+
+const codePattern = /^[A-Za-z0-9_-]{1,80}$/;
+
+/** An error object for the reports: errors stay as they are; anything else becomes the generic one. */
+export function recoveryError(value: unknown): Error {
+  if (value instanceof Error) return value;
+  const source = typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : {};
+  const details: { status?: number; code?: string } = {};
+  const { status, code } = source;
+  if (typeof status === 'number' && Number.isInteger(status) && status >= 100 && status <= 599) {
+    details.status = status;
+  }
+  if (typeof code === 'string' && codePattern.test(code)) details.code = code;
+  return new RecoveryError(recoveryTexts.generic, details);
+}
+
+const statusOf = (error: unknown): unknown =>
+  typeof error === 'object' && error !== null ? (error as { status?: unknown }).status : undefined;
+
+export function installPlayerRecovery(
+  video: RecoverySurface,
+  options: PlayerRecoveryOptions,
+): PlayerRecovery {
+  const callable = (value: unknown) => typeof value === 'function';
+  const threshold = options.pauseThreshold ?? pauseThresholdMs;
+  if (
+    !video ||
+    !callable((video as Partial<EventTarget>).addEventListener) ||
+    !['isOpen', 'identity', 'capture', 'inspect', 'recreate', 'reconnect'].every((name) =>
+      callable(options?.[name as keyof PlayerRecoveryOptions]),
+    ) ||
+    (options.now !== undefined && !callable(options.now)) ||
+    typeof threshold !== 'number' ||
+    !Number.isFinite(threshold) ||
+    threshold < 0
+  ) {
+    throw new Error('Invalid player recovery options');
+  }
+  const now = options.now ?? (() => Date.now());
+
+  let epoch = 0;
+  let tracked: string | null = null;
+  let pauseStart: number | null = null;
+  let stale = false;
+  const jobs = new Map<string, Job>();
+  const blocked = new Set<string>();
+  const replaced = new Set<string>();
+
+  const hasError = () => video.error !== null && video.error !== undefined;
+
+  const isOpen = (): boolean => {
+    try {
+      return Boolean(options.isOpen());
+    } catch {
+      return false;
+    }
+  };
+
+  /** The identity of what plays, or none; a new one starts its own pause and error history. */
+  const currentIdentity = (): string | null => {
+    let identity: unknown = null;
+    try {
+      identity = isOpen() ? options.identity() : null;
+    } catch {
+      identity = null;
+    }
+    if (typeof identity !== 'string' || identity === '') return null;
+    if (identity !== tracked) {
+      tracked = identity;
+      pauseStart = video.paused ? now() : null;
+      stale = hasError();
+    }
+    return identity;
+  };
+
+  const live = (job: Job): boolean => job.epoch === epoch && isOpen() && currentIdentity() === job.key;
+
+  // Reports of a job reach the callbacks only while it is live; a failing callback changes nothing.
+  const status = (job: Job | null, text: string, snapshot: PlaybackSnapshot | null) => {
+    if (job && !live(job)) return;
+    try {
+      options.onStatus?.(text, snapshot);
+    } catch {
+      // The decision stands whatever the status line does.
+    }
+  };
+  const error = (job: Job | null, failure: unknown, snapshot: PlaybackSnapshot | null) => {
+    if (job && !live(job)) return;
+    try {
+      options.onError?.(recoveryError(failure), snapshot);
+    } catch {
+      // As above.
+    }
+  };
+
+  const manualStart = (job: Job | null, snapshot: PlaybackSnapshot | null): false => {
+    status(job, recoveryTexts.failed, snapshot);
+    error(job, new RecoveryError(recoveryTexts.manual, { code: manualStartCode }), snapshot);
+    return false;
+  };
+
+  /** A copy of the capture for this identity, or none (a failure is reported). */
+  const takeSnapshot = (identity: string): PlaybackSnapshot | null => {
+    let captured: unknown;
+    let failure: unknown = null;
+    try {
+      captured = options.capture();
+    } catch (thrown) {
+      failure = thrown;
+    }
+    const usable =
+      failure === null &&
+      typeof captured === 'object' &&
+      captured !== null &&
+      typeof (captured as { paused?: unknown }).paused === 'boolean';
+    if (!usable) {
+      status(null, recoveryTexts.captureStatus, null);
+      error(null, failure ?? new RecoveryError(recoveryTexts.captureFailed), null);
+      return null;
+    }
+    if (currentIdentity() !== identity) return null;
+    return { ...(captured as PlaybackSnapshot) };
+  };
+
+  const join = (job: Job, change: { playIntent?: boolean; missing?: boolean }) => {
+    if (job.phase === 'mutating') return;
+    if (change.playIntent) job.playIntent = true;
+    if (change.missing) job.missing = true;
+  };
+
+  async function run(job: Job): Promise<void> {
+    // A later turn: the caller has its completion before anything happens.
+    await Promise.resolve();
+    if (!live(job)) return;
+    const snapshot = job.snapshot;
+    if (!job.missing) {
+      job.phase = 'inspecting';
+      status(job, recoveryTexts.inspecting, snapshot);
+      try {
+        await options.inspect();
+      } catch (failure) {
+        if (!live(job)) return;
+        if (statusOf(failure) === 404) {
+          job.missing = true;
+        } else {
+          stale = true;
+          status(job, recoveryTexts.inspectFailed, snapshot);
+          error(job, failure, snapshot);
+          return;
+        }
+      }
+    }
+    // A close, a new start, a change of file or a reset during the inspection cancels every change.
+    if (!live(job)) return;
+    job.phase = 'mutating';
+    status(job, job.missing ? recoveryTexts.restoring : recoveryTexts.resuming, snapshot);
+    if (!live(job)) return;
+    if (job.missing && replaced.has(job.key)) {
+      manualStart(job, snapshot);
+      return;
+    }
+    let failure: unknown = null;
+    let failed = false;
+    try {
+      if (job.missing) {
+        replaced.add(job.key);
+        await options.recreate({ ...snapshot }, job.playIntent);
+      } else {
+        await options.reconnect({ ...snapshot }, job.playIntent);
+      }
+    } catch (thrown) {
+      failed = true;
+      failure = thrown;
+    }
+    if (!live(job)) return;
+    if (!failed) {
+      stale = false;
+      pauseStart = video.paused ? now() : null;
+      status(job, '', snapshot);
+      return;
+    }
+    blocked.add(job.key);
+    stale = true;
+    status(job, recoveryTexts.failed, snapshot);
+    error(job, failure, snapshot);
+  }
+
+  const startJob = (key: string, snapshot: PlaybackSnapshot, playIntent: boolean, missing: boolean) => {
+    let finish = () => {};
+    const done = new Promise<false>((resolve) => {
+      finish = () => resolve(false);
+    });
+    const job: Job = { key, snapshot, epoch, playIntent, missing, phase: 'pending', done, finish };
+    jobs.set(key, job);
+    run(job)
+      .catch(() => {})
+      .finally(() => {
+        if (jobs.get(key) === job) jobs.delete(key);
+        job.finish();
+      });
+    return done;
+  };
+
+  /** The identity a media report counts for: none while nothing plays or a job runs for it. */
+  const reportedIdentity = (): string | null => {
+    const identity = currentIdentity();
+    return identity !== null && !jobs.has(identity) ? identity : null;
+  };
+
+  video.addEventListener('pause', () => {
+    if (reportedIdentity() !== null) pauseStart = now();
+  });
+  video.addEventListener('play', () => {
+    if (reportedIdentity() === null) return;
+    pauseStart = null;
+    stale = hasError();
+  });
+  video.addEventListener('error', () => {
+    if (reportedIdentity() !== null) stale = true;
+  });
+  video.addEventListener('loadedmetadata', () => {
+    currentIdentity();
+  });
+  video.addEventListener('loadeddata', () => {
+    // A source that loaded its data without an error (a fallback form, say) is no stale stream.
+    if (reportedIdentity() !== null && !hasError()) stale = false;
+  });
+
+  return {
+    beforePlay() {
+      const identity = currentIdentity();
+      if (identity === null) return false;
+      const job = jobs.get(identity);
+      if (job) {
+        join(job, { playIntent: true });
+        return job.done;
+      }
+      if (blocked.has(identity)) return manualStart(null, null);
+      const longPause = video.paused && pauseStart !== null && now() - pauseStart >= threshold;
+      if (!longPause && !stale && !hasError()) return true;
+      const snapshot = takeSnapshot(identity);
+      if (!snapshot) return false;
+      return startJob(identity, snapshot, true, false);
+    },
+
+    expired(id) {
+      if (typeof id !== 'string' || id === '') return false;
+      const identity = currentIdentity();
+      if (identity === null) return false;
+      const job = jobs.get(identity);
+      if (job) {
+        if (job.snapshot.session !== id) return false;
+        join(job, { missing: true });
+        return job.done;
+      }
+      if (blocked.has(identity) || replaced.has(identity)) return false;
+      const snapshot = takeSnapshot(identity);
+      if (!snapshot || snapshot.session !== id) return false;
+      return startJob(identity, snapshot, !snapshot.paused, true);
+    },
+
+    reset() {
+      epoch += 1;
+      // Whoever waits for a job hears its end now, not after its last request.
+      for (const job of jobs.values()) job.finish();
+      jobs.clear();
+      blocked.clear();
+      replaced.clear();
+      tracked = null;
+      pauseStart = null;
+      stale = false;
+    },
+  };
+}
