@@ -344,6 +344,7 @@ test.describe('the system media controls', () => {
     const register = session.setActionHandler.bind(session);
     session.setActionHandler = (action, handler) => {
       if (handler) handlers[action] = handler as (details: object) => void;
+      else delete handlers[action];
       register(action, handler);
     };
     Object.assign(window, { mediaHandlers: handlers });
@@ -392,6 +393,35 @@ test.describe('the system media controls', () => {
     await expect.poll(() => videoTime(page)).toBeCloseTo(12, 0);
     await press(page, 'play');
     await expect.poll(() => videoPaused(page)).toBe(false);
+
+    // Previous and next are offered exactly while the step buttons are enabled, and take their way.
+    const offered = () =>
+      page.evaluate(() =>
+        ['previoustrack', 'nexttrack'].filter(
+          (name) => name in (window as unknown as { mediaHandlers: object }).mediaHandlers,
+        ),
+      );
+    const enabled = async () =>
+      [
+        (await action(page, 'previous').isEnabled()) ? 'previoustrack' : '',
+        (await action(page, 'next').isEnabled()) ? 'nexttrack' : '',
+      ].filter(Boolean);
+    await expect.poll(offered).toEqual(await enabled());
+    expect(await offered()).toContain('nexttrack');
+    const steps = page.evaluate(
+      () =>
+        new Promise<unknown>((resolve) =>
+          document
+            .querySelector('#player-dialog .cinema-frame')
+            ?.addEventListener('player-step', (event) => resolve((event as CustomEvent).detail), {
+              once: true,
+            }),
+        ),
+    );
+    await press(page, 'nexttrack');
+    expect(await steps).toBe(1);
+    await expect.poll(async () => (await server.sessions()).filter((s) => !s.ended).length).toBe(1);
+    await expect.poll(async () => (await session(page)).title).not.toBe(film.title);
 
     await action(page, 'back').click();
     await expect.poll(() => session(page)).toEqual({ title: null, artwork: [], state: 'none' });

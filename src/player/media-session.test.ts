@@ -1,11 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { artworkAddress, installMediaSession, type MediaSessionSetup } from './media-session';
+import {
+  artworkAddress,
+  installMediaSession,
+  type MediaSessionSetup,
+  type NowPlaying,
+} from './media-session';
 
 class FakeMetadata {
   title: string;
+  artist: string;
   artwork: MediaImage[];
   constructor(init: MediaMetadataInit = {}) {
     this.title = init.title ?? '';
+    this.artist = init.artist ?? '';
     this.artwork = [...(init.artwork ?? [])];
   }
 }
@@ -110,6 +117,7 @@ describe('the media session', () => {
     play();
     expect(session.metadata).toEqual({
       title: 'Синтел',
+      artist: '',
       artwork: [{ src: 'https://posters.example/sintel.jpg' }],
     });
     expect(session.playbackState).toBe('playing');
@@ -123,15 +131,15 @@ describe('the media session', () => {
     expect(positions.at(-1)).toBeUndefined();
   });
 
-  it('asks what plays at every start: an episode label replaces the film title, a bad poster is left out', () => {
-    let now = { title: 'Синтел', poster: 'javascript:alert(1)' as string | null };
-    const { dialog, session, play } = setup({ nowPlaying: () => now });
+  it('asks what plays at every start and every new file: an episode label with its series, no bad poster', () => {
+    let now: NowPlaying = { title: 'Синтел', poster: 'javascript:alert(1)' };
+    const { dialog, session, play, video } = setup({ nowPlaying: () => now });
     dialog.show();
     play();
-    expect(session.metadata).toEqual({ title: 'Синтел', artwork: [] });
-    now = { title: 'Сезон 1 · Серия 2', poster: null };
-    play();
-    expect(session.metadata?.title).toBe('Сезон 1 · Серия 2');
+    expect(session.metadata).toEqual({ title: 'Синтел', artist: '', artwork: [] });
+    now = { title: 'Сезон 1 · Серия 2', artist: 'Тёмный лес', poster: null };
+    video.dispatchEvent(new Event('loadedmetadata'));
+    expect(session.metadata).toEqual({ title: 'Сезон 1 · Серия 2', artist: 'Тёмный лес', artwork: [] });
   });
 
   it('play, pause and the seeks act through the player, only while it is open', () => {
@@ -173,15 +181,25 @@ describe('the media session', () => {
     expect(calls).toEqual(['skipBy 10']);
   });
 
-  it('offers previous and next only with a step to take', () => {
+  it('offers previous and next only while their steps can be taken', () => {
     const step = vi.fn();
     const without = setup();
     expect(without.handlers.has('nexttrack')).toBe(false);
-    const withStep = setup({ step });
+    const can = { [-1]: false, [1]: true };
+    const withStep = setup({ step, canStep: (detail) => can[detail] });
+    expect(withStep.handlers.get('previoustrack')).toBeNull();
     withStep.dialog.show();
-    withStep.act('previoustrack');
     withStep.act('nexttrack');
-    expect(step.mock.calls).toEqual([[-1], [1]]);
+    can[-1] = true;
+    can[1] = false;
+    withStep.control?.syncSteps();
+    expect(withStep.handlers.get('nexttrack')).toBeNull();
+    withStep.act('previoustrack');
+    expect(step.mock.calls).toEqual([[1], [-1]]);
+    // Nothing changed: the browser is not told again.
+    const calls = withStep.session.setActionHandler.mock.calls.length;
+    withStep.control?.syncSteps();
+    expect(withStep.session.setActionHandler.mock.calls.length).toBe(calls);
   });
 
   it('reports the position again only when it leaves the browser’s own reckoning', async () => {

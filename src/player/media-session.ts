@@ -3,9 +3,10 @@
 // actions go through the player's own operations. So keyboard media keys, headset buttons and a
 // phone's lock screen control the player.
 
-/** What plays: the film's title (or an episode's label) and its poster address. */
+/** What plays: the film's title (or an episode's label, with the series as artist) and its poster. */
 export interface NowPlaying {
   title: string;
+  artist?: string | null;
   poster?: string | null;
 }
 
@@ -32,15 +33,19 @@ export interface MediaSessionSetup {
   navigator?: { mediaSession?: MediaSession } | null;
   /** The metadata record's constructor (default: the page's). */
   MediaMetadata?: MetadataConstructor | null;
-  /** What plays now; asked each time playback starts. */
+  /** What plays now; asked when a file has loaded and each time playback starts. */
   nowPlaying?: (() => NowPlaying | null | undefined) | null;
   /** Previous (−1) or next (+1) video; without it the session offers no track actions. */
   step?: ((detail: -1 | 1) => void) | null;
+  /** Whether that step can be taken now (default: always); see `syncSteps`. */
+  canStep?: ((detail: -1 | 1) => boolean) | null;
 }
 
 export interface MediaSessionControl {
   /** Sets the title, poster, state and position from what plays now. */
   update(): void;
+  /** Offers the previous and next actions exactly while their steps can be taken. */
+  syncSteps(): void;
 }
 
 export const mediaSkipSeconds = 10;
@@ -85,7 +90,7 @@ export function installMediaSession(setup: MediaSessionSetup): MediaSessionContr
     }
   }
 
-  function handle(action: MediaSessionAction, handler: MediaSessionActionHandler): void {
+  function handle(action: MediaSessionAction, handler: MediaSessionActionHandler | null): void {
     if (typeof session!.setActionHandler !== 'function') return;
     // An action this browser does not know is refused; the others still count.
     attempt(() => session!.setActionHandler(action, handler));
@@ -137,9 +142,10 @@ export function installMediaSession(setup: MediaSessionSetup): MediaSessionContr
       return;
     }
     const title = typeof info.title === 'string' ? info.title : '';
+    const artist = typeof info.artist === 'string' ? info.artist : '';
     const artwork = artworkAddress(info.poster, doc);
     attempt(() => {
-      session!.metadata = new Metadata({ title, artwork: artwork ? [{ src: artwork }] : [] });
+      session!.metadata = new Metadata({ title, artist, artwork: artwork ? [{ src: artwork }] : [] });
     });
   }
 
@@ -180,19 +186,26 @@ export function installMediaSession(setup: MediaSessionSetup): MediaSessionContr
     ops.skipBy(target - state.time);
     syncPosition();
   });
-  const step = setup.step;
-  if (typeof step === 'function') {
-    handle(
-      'previoustrack',
-      whileOpen(() => step(-1)),
-    );
-    handle(
-      'nexttrack',
-      whileOpen(() => step(1)),
-    );
+  const stepActions: [MediaSessionAction, -1 | 1][] = [
+    ['previoustrack', -1],
+    ['nexttrack', 1],
+  ];
+  const offered = new Map<MediaSessionAction, boolean>();
+  function syncSteps(): void {
+    const step = setup.step;
+    if (typeof step !== 'function') return;
+    for (const [action, detail] of stepActions) {
+      const can = setup.canStep ? setup.canStep(detail) === true : true;
+      if (offered.get(action) === can) continue;
+      offered.set(action, can);
+      handle(action, can ? whileOpen(() => step(detail)) : null);
+    }
   }
+  syncSteps();
 
   video.addEventListener('playing', update);
+  // A new file (the next episode, another release) names itself before it plays.
+  video.addEventListener('loadedmetadata', syncMetadata);
   for (const type of ['play', 'pause', 'ended']) {
     video.addEventListener(type, () => {
       syncState();
@@ -210,5 +223,5 @@ export function installMediaSession(setup: MediaSessionSetup): MediaSessionContr
     clearPosition();
   });
 
-  return { update };
+  return { update, syncSteps };
 }

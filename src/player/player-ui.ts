@@ -37,8 +37,6 @@ export interface PlayerUIOptions {
   phoneApp?: boolean;
   /** What plays now, for the system's media controls. */
   nowPlaying?: (() => NowPlaying | null | undefined) | null;
-  /** Previous (−1) or next (+1) video asked by the system's media controls. */
-  mediaStep?: ((detail: -1 | 1) => void) | null;
   document?: Document;
 }
 
@@ -689,15 +687,26 @@ export function installPlayerUI(video: HTMLVideoElement, options: PlayerUIOption
 
   // The system's media controls, outside the television and the phone app, whose remote keys and
   // native player screen handle playback themselves.
+  // Their previous and next go the way of the step buttons, offered while those are enabled.
   if (!android && options.television !== true && options.phoneApp !== true && !playerScreen) {
-    installMediaSession({
+    const stepButton = (detail: -1 | 1) => (detail < 0 ? previousButton : nextButton);
+    const media = installMediaSession({
       document: doc,
       dialog,
       video,
       operations: { toggle, skipBy, seekState: () => seekState(video) },
       nowPlaying: options.nowPlaying,
-      step: options.mediaStep,
+      step: (detail) => {
+        if (!stepButton(detail).disabled) step(detail);
+      },
+      canStep: (detail) => !stepButton(detail).disabled,
     });
+    const Observer = doc.defaultView?.MutationObserver;
+    if (media && Observer) {
+      const watch = new Observer(() => media.syncSteps());
+      for (const button of [previousButton, nextButton])
+        watch.observe(button, { attributes: true, attributeFilter: ['disabled'] });
+    }
   }
 
   video.controls = false;

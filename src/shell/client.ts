@@ -85,14 +85,18 @@ async function start(): Promise<void> {
       playerScreen: flags.phoneApp ? bridgePlugin('PlayerScreen') : null,
       television: flags.televisionPlayer,
       phoneApp: flags.phoneApp,
-      // The system's media controls name the playing film and show its poster.
-      nowPlaying: () =>
-        playback?.active()
-          ? {
-              title: playback.state.playingMovie?.title || playback.state.playingTitle,
-              poster: playback.state.playingMovie?.poster,
-            }
-          : null,
+      // The system's media controls name the playing film, or the episode with its series, and
+      // show the poster.
+      nowPlaying: () => {
+        if (!playback?.active()) return null;
+        const film = playback.state.playingMovie?.title || playback.state.playingTitle;
+        const episode = playback.currentPlaybackEpisode();
+        return {
+          title: episode ? episodeLabel(episode) : film,
+          artist: episode ? film : null,
+          poster: playback.state.playingMovie?.poster,
+        };
+      },
     });
   }
 
