@@ -346,3 +346,100 @@ export function readRatingReply(value: unknown): RatingRecord | undefined {
   const valid = votes === 0 ? rating === null : typeof rating === 'number' && rating >= 1 && rating <= 10;
   return valid ? (reply as RatingRecord) : undefined;
 }
+
+// ---------------------------------------------------------------------------------------------------
+// Phone public bridge: the `NativeApi` plugin's connect reply and its catalogue pages. A film of the
+// phone catalogue names its directors plainly; it is handed on as a `Movie` whose directors are
+// objects holding the name, and whose titles, genres, cast, releases and every release's audio
+// languages are present (empty when the plugin sent none that could be read).
+
+/** A release of the phone catalogue: its audio languages always a list. */
+export type PhoneRelease = Release & { audioLanguages: string[] };
+
+/** A film of the phone catalogue as the device copy keeps it. */
+export type PhoneMovie = Movie & {
+  originalTitle: string;
+  genres: string[];
+  cast: Person[];
+  directors: { name: string }[];
+  releases: PhoneRelease[];
+};
+
+/** The plugin's connect reply. */
+export interface NativeConnect {
+  base?: string;
+}
+
+const nativeConnectFields: Fields<NativeConnect> = { base: text };
+
+/** The connect reply: its `base` when that is a text; anything else gives none. */
+export const readNativeConnect = (value: unknown): NativeConnect =>
+  readFields(value, nativeConnectFields) ?? {};
+
+/** A release of the phone catalogue; one without a text id cannot be read. */
+export const readPhoneRelease: Read<PhoneRelease> = (value) => {
+  const release = readRelease(value);
+  if (!release) return undefined;
+  return release.audioLanguages ? (release as PhoneRelease) : { ...release, audioLanguages: [] };
+};
+
+const phoneDirector: Read<{ name: string }> = (value) =>
+  typeof value === 'string' ? { name: value } : named(value);
+
+const phoneMovieFields: Fields<Movie> = {
+  ...movieFields,
+  releases: listOf(readPhoneRelease),
+  directors: listOf(phoneDirector),
+};
+
+/** A film of the phone catalogue; one without a text id cannot be read. */
+export const readPhoneMovie: Read<PhoneMovie> = (value) => {
+  const movie = readFields(value, phoneMovieFields);
+  if (movie?.id === undefined) return undefined;
+  const { title, originalTitle, genres, cast, directors, releases } = movie;
+  if (title !== undefined && originalTitle !== undefined && genres && cast && directors && releases) {
+    return movie as PhoneMovie;
+  }
+  return {
+    ...movie,
+    title: title ?? '',
+    originalTitle: originalTitle ?? '',
+    genres: genres ?? [],
+    cast: cast ?? [],
+    directors: directors ?? [],
+    releases: releases ?? [],
+  } as PhoneMovie;
+};
+
+/** A catalogue page of the plugin that passed its checks. */
+export interface NativePage {
+  /** The number of films in the whole catalogue. */
+  total: number;
+  /** The readable films of the page; unreadable ones are left out, so the count tells. */
+  movies: PhoneMovie[];
+}
+
+interface NativePageFields {
+  schemaVersion: number;
+  offset: number;
+  total: number;
+  movies: PhoneMovie[];
+}
+
+const nativePageFields: Fields<NativePageFields> = {
+  schemaVersion: finite,
+  offset: wholeNumber,
+  total: wholeNumber,
+  movies: listOf(readPhoneMovie),
+};
+
+/**
+ * A catalogue page asked for at `offset`: undefined unless `schemaVersion` is 1, `offset` is the one
+ * asked for, `total` is a whole number from 0 up and `movies` is a list.
+ */
+export function readNativePage(value: unknown, offset: number): NativePage | undefined {
+  const page = readFields(value, nativePageFields);
+  if (page?.schemaVersion !== 1 || page.offset !== offset || !page.movies) return undefined;
+  if (page.total === undefined || page.total < 0) return undefined;
+  return { total: page.total, movies: page.movies };
+}

@@ -1,0 +1,160 @@
+// The phone public bridge: in phone public mode the app's own `NativeApi` plugin reaches the library
+// over the internet and serves the streams of play sessions at a loopback address on the phone. This
+// channel connects to it, checks that address, and answers the request channel's requests by routing
+// the few it supports to plugin operations; every other request is refused and nothing is sent
+// anywhere else instead. Catalogue queries are answered on the device (native-viewer).
+import { type RequestOptions, type RequestRoad, requestTimeoutMs } from './api';
+import { createNativeViewer, type NativeViewer } from './native-viewer';
+import { isObject, isSessionId, numeric, readNativeConnect, readNativePage } from './records';
+import { RequestError } from './request-error';
+
+export const nativeTexts = {
+  updateApp: 'Обновите приложение для доступа через интернет.',
+  badBase: 'Не удалось подготовить проигрыватель.',
+  noContact: 'Не удалось связаться с сервером.',
+  partial: 'Каталог получен не полностью.',
+  restartPlay: 'Начните просмотр заново вручную.',
+  unavailable: 'Эта функция пока недоступна через интернет.',
+} as const;
+
+/** The request channel's road through the plugin, with the loopback base its streams come from. */
+export interface NativeChannel extends RequestRoad {
+  base: string;
+}
+
+export interface NativeChannelOptions {
+  /** How long a plugin operation may take before it counts as failed (the request channel's time-out). */
+  timeoutMs?: number;
+  now?(): number;
+}
+
+const loopbackBase = /^http:\/\/127\.0\.0\.1:([1-9][0-9]{0,4})\/[0-9a-f]{64}$/;
+
+/** True for the plugin's loopback base: HTTP on 127.0.0.1, a port from 1 to 65535, one 64-digit path. */
+export function isLoopbackBase(value: unknown): value is string {
+  if (typeof value !== 'string') return false;
+  const match = loopbackBase.exec(value);
+  return match !== null && Number(match[1]) <= 65535;
+}
+
+const releaseId = /^[0-9a-f]{24}$/;
+const sessionPath = /^\/api\/play\/([0-9a-f]{48})$/;
+
+/** The failure of a plugin operation: its message, else the fallback; its code as status, else 503. */
+export function pluginFailure(error: unknown): RequestError {
+  const bag =
+    typeof error === 'object' && error !== null ? (error as { message?: unknown; code?: unknown }) : {};
+  const message = typeof bag.message === 'string' && bag.message.trim() ? bag.message : nativeTexts.noContact;
+  const code = numeric(bag.code);
+  return new RequestError(message, code !== undefined && code !== 0 ? code : 503);
+}
+
+type Operation = (...args: unknown[]) => unknown;
+
+const operation = (plugin: unknown, name: string): Operation | null => {
+  if (typeof plugin !== 'object' || plugin === null) return null;
+  try {
+    const value: unknown = (plugin as Record<string, unknown>)[name];
+    return typeof value === 'function' ? (value as Operation).bind(plugin) : null;
+  } catch {
+    return null;
+  }
+};
+
+/**
+ * Calls a plugin operation: whatever it throws, synchronously or not, becomes the plugin failure,
+ * and one that never answers fails after the time-out.
+ */
+function callPlugin(run: () => unknown, timeoutMs: number): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(pluginFailure(null)), timeoutMs);
+    const settle = (done: () => void) => {
+      clearTimeout(timer);
+      done();
+    };
+    try {
+      Promise.resolve(run()).then(
+        (value) => settle(() => resolve(value)),
+        (error: unknown) => settle(() => reject(pluginFailure(error))),
+      );
+    } catch (error) {
+      settle(() => reject(pluginFailure(error)));
+    }
+  });
+}
+
+/** Connects to the plugin; fails with the texts above when it cannot. */
+export async function createAndroidNativeViewer(
+  plugin: unknown,
+  options: NativeChannelOptions = {},
+): Promise<NativeChannel> {
+  const timeoutMs = options.timeoutMs ?? requestTimeoutMs;
+  const connect = operation(plugin, 'connect');
+  const pluginRequest = operation(plugin, 'request');
+  if (!connect || !pluginRequest) throw new RequestError(nativeTexts.updateApp);
+
+  const { base } = readNativeConnect(await callPlugin(() => connect(), timeoutMs));
+  if (!isLoopbackBase(base)) throw new RequestError(nativeTexts.badBase);
+
+  const call = (name: string, args: Record<string, unknown> = {}) =>
+    callPlugin(() => pluginRequest({ ...args, operation: name }), timeoutMs);
+
+  /** An operation whose reply the caller reads: anything but an object is no answer. */
+  const callForObject = async (name: string, args?: Record<string, unknown>) => {
+    const reply = await call(name, args);
+    if (!isObject(reply)) throw pluginFailure(null);
+    return reply;
+  };
+
+  const viewer: NativeViewer = createNativeViewer(
+    {
+      // The plugin is given only the offset and the limit; the order of its pages is its own.
+      async catalogue(offset, limit) {
+        const page = readNativePage(await call('catalogue', { offset, limit }), offset);
+        if (!page) throw new RequestError(nativeTexts.partial);
+        return page;
+      },
+    },
+    { now: options.now },
+  );
+
+  const startPlay = (body: string | undefined) => {
+    let value: unknown = {};
+    if (body !== undefined) {
+      try {
+        value = JSON.parse(body);
+      } catch {
+        value = null;
+      }
+    }
+    const keys = isObject(value) ? Object.keys(value) : [];
+    const id = isObject(value) ? value.releaseId : undefined;
+    if (keys.length !== 1 || typeof id !== 'string' || !releaseId.test(id)) {
+      throw new RequestError(nativeTexts.restartPlay);
+    }
+    return callForObject('start', { releaseId: id });
+  };
+
+  const request = async (path: string, { method, body }: RequestOptions = {}): Promise<unknown> => {
+    const verb = (method ?? 'GET').toUpperCase();
+    if (verb === 'GET' && path.startsWith('/api/catalog?')) {
+      return viewer.catalogue(path.slice('/api/catalog?'.length));
+    }
+    if (verb === 'GET' && path === '/api/status') {
+      // An expired session is never recreated in this mode.
+      return { ...(await callForObject('serverStatus')), playbackRecoveryPrecondition: 0 };
+    }
+    if (verb === 'POST' && path === '/api/play') return startPlay(body);
+    const session = sessionPath.exec(path)?.[1];
+    if (session !== undefined && isSessionId(session)) {
+      if (verb === 'GET') return callForObject('status', { id: session });
+      if (verb === 'DELETE') {
+        await call('stop', { id: session });
+        return { ok: true };
+      }
+    }
+    throw new RequestError(nativeTexts.unavailable, 404);
+  };
+
+  return { base, request };
+}

@@ -1,0 +1,213 @@
+// The catalogue on the device, in phone public mode: a full copy of the catalogue, read 100 films at
+// a time, answers every catalogue query with its filters, search and orders. The copy lives 30 s;
+// at most one read is under way, and queries that arrive meanwhile wait for it.
+//
+// Everything a query compares that depends only on a film (its lower-cased titles, its place in each
+// order) is worked out once per copy, so a query is one walk over a ready order.
+import type { CatalogueReply, Movie } from './home-server';
+import type { NativePage, PhoneMovie, PhoneRelease } from './records';
+import { RequestError } from './request-error';
+
+export const copyLifeMs = 30_000;
+export const pageSize = 100;
+export const maxFilms = 3000;
+export const maxSearchLength = 160;
+
+export const viewerTexts = {
+  partial: 'Каталог получен не полностью.',
+  changed: 'Каталог обновился. Повторите запрос.',
+  tooLarge: 'Каталог требует обновления приложения.',
+  badFilter: 'Неверный фильтр.',
+  collection: 'Эта подборка пока недоступна через интернет.',
+  longSearch: 'Слишком длинный запрос.',
+  addedSort: 'Сортировка по добавлению пока недоступна через интернет.',
+} as const;
+
+/** Where the viewer reads its pages: a page that passed the page checks, or a failure. */
+export interface NativeCatalogueClient {
+  catalogue(offset: number, limit: number, sort: string): Promise<NativePage>;
+}
+
+/** The device catalogue reply: the bridge adds `total`. */
+export type NativeCatalogueReply = CatalogueReply & { total: number };
+
+export interface NativeViewer {
+  /** Answers the query text of GET /api/catalog (what follows the "?"). */
+  catalogue(query: string): Promise<NativeCatalogueReply>;
+}
+
+export interface NativeViewerOptions {
+  now?(): number;
+}
+
+const parameterNames = new Set([
+  'q',
+  'genre',
+  'quality',
+  'yearFrom',
+  'yearTo',
+  'sort',
+  'mediaType',
+  'language',
+  'actor',
+  'top',
+]);
+
+// One collation for every order of the device catalogue.
+const collator = new Intl.Collator('ru');
+
+/** Collation first; texts it counts as equal still get one fixed order. */
+const collate = (a: string, b: string): number => collator.compare(a, b) || (a < b ? -1 : a > b ? 1 : 0);
+
+/** One film of the copy with what queries compare, worked out once. */
+interface Entry {
+  movie: PhoneMovie;
+  title: string;
+  originalTitle: string;
+  year: number;
+  castIds: number[];
+}
+
+interface Copy {
+  /** When the read finished. */
+  at: number;
+  genres: string[];
+  byTitle: Entry[];
+  byRating: Entry[];
+  byYear: Entry[];
+}
+
+const fail = (message: string, status?: number): never => {
+  throw new RequestError(message, status);
+};
+
+function buildCopy(films: PhoneMovie[], at: number): Copy {
+  const entries: Entry[] = films.map((movie) => ({
+    movie,
+    title: movie.title.toLocaleLowerCase(),
+    originalTitle: movie.originalTitle.toLocaleLowerCase(),
+    year: movie.year || 0,
+    castIds: movie.cast.map((person) => person.id),
+  }));
+  // Sorting is stable: starting from the order by id leaves ties of every other order by id.
+  const byId = entries.sort((a, b) => collate(a.movie.id, b.movie.id));
+  const rating = (entry: Entry) => entry.movie.rating ?? 0;
+
+  const genres = new Set<string>();
+  for (const movie of films) for (const genre of movie.genres) genres.add(genre);
+
+  return {
+    at,
+    genres: [...genres].sort(collate),
+    byTitle: [...byId].sort((a, b) => collator.compare(a.movie.title, b.movie.title)),
+    byRating: [...byId].sort((a, b) => rating(b) - rating(a)),
+    byYear: [...byId].sort((a, b) => b.year - a.year),
+  };
+}
+
+/** A number parameter: absent when empty; a text that is no number is an invalid filter. */
+function numberParameter(value: string | undefined): number | undefined {
+  if (value === undefined || value.trim() === '') return undefined;
+  const number = Number(value);
+  return Number.isFinite(number) ? number : fail(viewerTexts.badFilter, 400);
+}
+
+/** Whether a release passes the quality and dub-language filters. */
+type ReleaseTest = ((release: PhoneRelease) => boolean) | null;
+
+function releaseTest(quality: string, language: string): ReleaseTest {
+  const anyLanguage = language === 'all' || language === 'review';
+  if (!quality && anyLanguage) return null;
+  const speaks = anyLanguage
+    ? () => true
+    : language === 'unknown'
+      ? (release: PhoneRelease) => release.audioLanguages.length === 0
+      : (release: PhoneRelease) => release.audioLanguages.includes(language);
+  return quality ? (release) => release.quality === quality && speaks(release) : speaks;
+}
+
+export function createNativeViewer(
+  client: NativeCatalogueClient,
+  options: NativeViewerOptions = {},
+): NativeViewer {
+  const now = options.now ?? (() => Date.now());
+  let copy: Copy | null = null;
+  let reading: Promise<Copy> | null = null;
+
+  /** Reads the whole catalogue, one page after another; only a complete read replaces the copy. */
+  const readAll = async (): Promise<Copy> => {
+    const films: PhoneMovie[] = [];
+    const ids = new Set<string>();
+    let total: number | null = null;
+    let offset = 0;
+    do {
+      const page = await client.catalogue(offset, pageSize, 'title');
+      if (total !== null && page.total !== total) fail(viewerTexts.changed, 503);
+      total = page.total;
+      if (total > maxFilms) fail(viewerTexts.tooLarge, 503);
+      if (page.movies.length !== Math.min(pageSize, total - offset)) fail(viewerTexts.partial, 503);
+      for (const movie of page.movies) {
+        if (ids.has(movie.id)) fail(viewerTexts.changed, 503);
+        ids.add(movie.id);
+        films.push(movie);
+      }
+      offset += page.movies.length;
+    } while (offset < total);
+    copy = buildCopy(films, now());
+    return copy;
+  };
+
+  /** The copy while it is fresh; else the read under way, or a new one. */
+  const current = (): Promise<Copy> => {
+    const time = now();
+    // A copy timed in the future (the clock went back) is as stale as an old one.
+    if (copy && time >= copy.at && time - copy.at < copyLifeMs) return Promise.resolve(copy);
+    reading ??= readAll().finally(() => {
+      reading = null;
+    });
+    return reading;
+  };
+
+  const catalogue = async (query: string): Promise<NativeCatalogueReply> => {
+    const params = new Map<string, string>();
+    for (const [name, value] of new URLSearchParams(query)) {
+      if (!parameterNames.has(name) || params.has(name)) fail(viewerTexts.badFilter, 400);
+      params.set(name, value);
+    }
+    const yearFrom = numberParameter(params.get('yearFrom'));
+    const yearTo = numberParameter(params.get('yearTo'));
+    const actor = numberParameter(params.get('actor'));
+    if (params.get('top')) fail(viewerTexts.collection, 400);
+
+    const films = await current();
+
+    const search = (params.get('q') ?? '').trim().toLocaleLowerCase();
+    if (Array.from(search).length > maxSearchLength) fail(viewerTexts.longSearch, 400);
+    const sort = params.get('sort') ?? '';
+    if (sort === 'added') fail(viewerTexts.addedSort, 400);
+    const genre = params.get('genre') ?? '';
+    const mediaType = params.get('mediaType') ?? '';
+    const passes = releaseTest(params.get('quality') ?? '', params.get('language') || 'review');
+    const order = sort === 'title' ? films.byTitle : sort === 'rating' ? films.byRating : films.byYear;
+
+    const movies: Movie[] = [];
+    for (const entry of order) {
+      const { movie, year } = entry;
+      if (search && !entry.title.includes(search) && !entry.originalTitle.includes(search)) continue;
+      if (genre && !movie.genres.includes(genre)) continue;
+      if (mediaType && movie.mediaType !== mediaType) continue;
+      if (yearFrom !== undefined && !(year && year >= yearFrom)) continue;
+      if (yearTo !== undefined && !(year && year <= yearTo)) continue;
+      if (actor !== undefined && !entry.castIds.includes(actor)) continue;
+      if (!passes) {
+        if (movie.releases.length) movies.push({ ...movie });
+        continue;
+      }
+      const releases = movie.releases.filter(passes);
+      if (releases.length) movies.push({ ...movie, releases });
+    }
+    return { movies, total: movies.length, genres: [...films.genres] };
+  };
+
+  return { catalogue };
+}
