@@ -24,6 +24,23 @@ test('the details dialog over the catalogue closes first, then the catalogue is 
   expect(await back(page)).toBe(false);
 });
 
+test('an open rating picker closes before the details dialog, focus back on its trigger', async ({
+  page,
+}) => {
+  await page.goto('/');
+  await started(page);
+  await page.locator('#movie-grid .movie-card').first().click();
+  const trigger = page.locator('#details-dialog .rating-trigger');
+  await trigger.click();
+  await expect(page.locator('#details-dialog .rating-picker')).toBeVisible();
+  expect(await back(page)).toBe(true);
+  await expect(page.locator('#details-dialog .rating-picker')).toBeHidden();
+  await expect(trigger).toBeFocused();
+  await expect(page.locator('#details-dialog')).toBeVisible();
+  expect(await back(page)).toBe(true);
+  await expect(page.locator('#details-dialog')).toBeHidden();
+});
+
 test('the page stack walks back to the root: history, favourites, catalogue', async ({ page }) => {
   await page.goto('/');
   await started(page);
