@@ -42,6 +42,17 @@ export interface FaultRule {
   times?: number;
   /** Cut the connection without an answer (a network failure). */
   abort?: boolean;
+  /**
+   * Stream files only: the body stops after this byte of the file and the connection stays open
+   * without sending more (a stalled stream). Each body it changes counts against `times`.
+   */
+  stallAt?: number;
+  /**
+   * Stream files only: the connection closes at this byte of the file (`holdMs` after it arrives),
+   * and while the rule lasts, ranges that start at or beyond it are refused with 503.
+   */
+  breakAt?: number;
+  holdMs?: number;
 }
 
 /** One request the server saw. */
@@ -103,6 +114,8 @@ export interface ServerSettings {
   base?: string;
   /** Applied to every session started from now on (e.g. `{ error: '…' }` or `{ selected: 99 }`). */
   session?: SessionPatch;
+  /** What /api/status reports as `playbackRecoveryPrecondition` (1 unless set; 0 ignores `recoverFrom`). */
+  recoveryPrecondition?: number;
 }
 
 export interface ServerHooks {

@@ -25,7 +25,7 @@ const BODY_METHODS = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
 /**
  * Builds the server's state and its request handler.
  * `config`: { distDir, mediaDir, movies, base, desktop, publicNative, app, testHooks, readyDelayMs,
- * sessionExpiryMs, ffmpeg (path or null), port }.
+ * sessionExpiryMs, recovery (false: expired sessions cannot be replaced), ffmpeg (path or null), port }.
  */
 export function createApp(config) {
   const defaults = () => ({
@@ -35,6 +35,7 @@ export function createApp(config) {
     app: config.app ?? '',
     readyDelayMs: config.readyDelayMs ?? 2500,
     sessionExpiryMs: config.sessionExpiryMs ?? 0,
+    recoveryPrecondition: config.recovery === false ? 0 : 1,
     session: {},
   });
   const state = {
@@ -137,7 +138,7 @@ export function createApp(config) {
     }
     if (pathname === '/api/status') {
       only('GET', 'HEAD');
-      sendJson(res, 200, { playbackRecoveryPrecondition: 1 });
+      sendJson(res, 200, { playbackRecoveryPrecondition: state.settings.recoveryPrecondition });
       return;
     }
     if (pathname === '/api/play') {
@@ -183,7 +184,7 @@ export function createApp(config) {
 
     if (parts[1] === 'stream' && parts.length === 3) {
       only('GET', 'HEAD');
-      await serveStream(req, res, state, segment(2), query);
+      await serveStream(req, res, state, segment(2), query, () => takeCut(state, req, pathname, query));
       return;
     }
     if ((parts[1] === 'posters' || parts[1] === 'photos') && parts.length === 3) {
@@ -238,14 +239,23 @@ export function createApp(config) {
   return { handler, state };
 }
 
+const matches = (rule, req, pathname, query) =>
+  rule.times > 0 &&
+  (rule.method ? rule.method.toUpperCase() === req.method : true) &&
+  (rule.path.endsWith('*') ? pathname.startsWith(rule.path.slice(0, -1)) : pathname === rule.path) &&
+  Object.entries(rule.query ?? {}).every(([k, v]) => query.get(k) === String(v));
+
+/** The first cut rule (a stall or a break) for this file body, counted as used; or none. */
+function takeCut(state, req, pathname, query) {
+  const rule = state.rules.find((r) => r.cut && matches(r, req, pathname, query));
+  if (!rule) return null;
+  rule.times -= 1;
+  return rule.cut;
+}
+
 async function applyRule(state, req, res, pathname, query) {
-  const rule = state.rules.find(
-    (r) =>
-      r.times > 0 &&
-      (r.method ? r.method.toUpperCase() === req.method : true) &&
-      (r.path.endsWith('*') ? pathname.startsWith(r.path.slice(0, -1)) : pathname === r.path) &&
-      Object.entries(r.query ?? {}).every(([k, v]) => query.get(k) === String(v)),
-  );
+  // Cut rules change only the bodies of stream files; streams.js takes them.
+  const rule = state.rules.find((r) => !r.cut && matches(r, req, pathname, query));
   if (!rule) return false;
   rule.times -= 1;
   if (rule.delayMs > 0) {

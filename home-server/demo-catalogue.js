@@ -51,7 +51,7 @@ function filmReleases(row, i, id, year) {
   const count = row.releases ?? 1 + (i % 3);
   const out = [];
   for (let k = 0; k < count; k += 1) {
-    const quality = QUALITIES[(i + k * 2) % QUALITIES.length];
+    const quality = row.qualities?.[k] ?? QUALITIES[(i + k * 2) % QUALITIES.length];
     const languages = row.languages?.[k] ?? LANGUAGE_SETS[(i * 3 + k) % LANGUAGE_SETS.length];
     const dub = languages.includes('ru') ? ' | Дубляж' : languages.length ? '' : ' | Озвучка ?';
     const release = {

@@ -754,6 +754,25 @@ export const FILMS = [
     'Подросток попадает в подземный город, где каждый поворот лабиринта открывает одно из его воспоминаний.',
     { tmdb: true, extraFiles: ['The.Labyrinth.Bonus.Making.Of.mp4'] },
   ),
+  // One film in several dub languages and qualities, for switching releases while it plays.
+  f(
+    'Смотритель маяка',
+    'The Lighthouse Keeper',
+    ['Драма', 'Приключения'],
+    [UK, { name: 'Ireland' }],
+    104,
+    6.9,
+    820,
+    'Новый смотритель маяка на скалистом острове находит в журнале предшественника записи о кораблях, которых нет ни в одном реестре.',
+    {
+      id: 'tmdb:510090',
+      age: 900,
+      releases: 4,
+      languages: [['ru'], ['en'], ['uk', 'ru'], ['de']],
+      qualities: ['1080p', '720p', '4K', 'SD'],
+      media: ['mp4', 'mp4', 'mp4', 'mp4'],
+    },
+  ),
 ];
 
 const s = (

@@ -25,6 +25,7 @@ const usage = `Usage: node home-server/server.js [options]
   --app ID            set data-app="ID" on the page
   --ready-delay MS    how long a play session prepares before it is ready (default 2500)
   --session-expiry MS forget play sessions MS after they start (default: never)
+  --no-recovery       refuse to replace forgotten sessions (/api/status reports 0)
   --no-ffmpeg         never run ffmpeg: converted streams are the prepared clip
   --test-hooks        enable the test hooks under /__test/`;
 
@@ -42,6 +43,7 @@ export function parseArgs(argv) {
     app: '',
     readyDelayMs: 2500,
     sessionExpiryMs: 0,
+    recovery: true,
     ffmpeg: true,
     testHooks: false,
   };
@@ -97,6 +99,9 @@ export function parseArgs(argv) {
         break;
       case '--session-expiry':
         options.sessionExpiryMs = count(arg, value(), 86_400_000);
+        break;
+      case '--no-recovery':
+        options.recovery = false;
         break;
       case '--no-ffmpeg':
         options.ffmpeg = false;

@@ -1,5 +1,6 @@
 // Play sessions: started for a release, "connecting"/"preparing" for a while, then "ready" with
-// their files. A stopped, expired or forced-gone session answers 404.
+// their files. A stopped, expired or forced-gone session answers 404. A start that names a forgotten
+// session of the same release in `recoverFrom` replaces it: the new session has the same files.
 import { randomBytes } from 'node:crypto';
 import { HttpError, isReleaseId, isSessionId } from './http-util.js';
 import { releaseFiles } from './media.js';
@@ -19,7 +20,9 @@ export class Sessions {
 
   /** POST /api/play */
   start(body) {
-    const { releaseId, recoverFrom } = body;
+    const { releaseId } = body;
+    // A server without the capability knows nothing of `recoverFrom` and starts afresh.
+    const recoverFrom = this.state.settings.recoveryPrecondition === 1 ? body.recoverFrom : undefined;
     if (releaseId === undefined || releaseId === null || releaseId === '') {
       throw new HttpError(400, 'Не указана раздача для воспроизведения.');
     }
@@ -32,6 +35,10 @@ export class Sessions {
     const settings = this.state.settings;
     const defaults = settings.session ?? {};
     const { files, selected } = releaseFiles(found.movie, found.release);
+    const previous = recoverFrom === undefined ? undefined : this.map.get(recoverFrom);
+    if (previous && previous.releaseId !== releaseId) {
+      throw new HttpError(409, 'Прежний сеанс относится к другой раздаче.');
+    }
     const now = Date.now();
     const session = {
       id: randomBytes(24).toString('hex'),
@@ -48,6 +55,15 @@ export class Sessions {
       ended: null,
     };
     this.apply(session, defaults);
+    if (previous) {
+      // The same files as the session it replaces, whatever they had become.
+      session.files = previous.files.map((file) => ({ ...file }));
+      session.selected = previous.selected;
+      if (!previous.ended) {
+        previous.ended = 'replaced';
+        previous.endedAt = now;
+      }
+    }
     this.map.set(session.id, session);
     this.prune();
     return session;

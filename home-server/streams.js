@@ -1,5 +1,6 @@
 // /stream/{session}?file={index}: the file with byte ranges, its inspection (&inspect=1), or a
-// converted H.264/AAC stream from a second on (&audio=aac[&video=h264]&start=S).
+// converted H.264/AAC stream from a second on (&audio=aac[&video=h264]&start=S). A test rule can make
+// a file's body stall (no more bytes, the connection held) or break (the connection closed) at a byte.
 import { spawn } from 'node:child_process';
 import { createReadStream, promises as fs } from 'node:fs';
 import path from 'node:path';
@@ -25,7 +26,11 @@ function readStart(query) {
   return Number(raw.trim());
 }
 
-export async function serveStream(req, res, state, id, query) {
+/**
+ * `takeCut` gives the stall or break that applies to this file body, if any:
+ * `{ mode: 'stall', at }` or `{ mode: 'break', at, holdMs }`, `at` counting bytes of the file.
+ */
+export async function serveStream(req, res, state, id, query, takeCut = () => null) {
   const fileParam = query.get('file') ?? '';
   if (!/^\d{1,6}$/.test(fileParam)) throw new HttpError(400, 'Параметр file должен быть номером файла.');
   const file = state.sessions.file(id, Number(fileParam));
@@ -53,11 +58,16 @@ export async function serveStream(req, res, state, id, query) {
     res,
     source,
     streamTypes[ext] ?? streamTypes[profile.ext] ?? 'application/octet-stream',
+    req.method === 'GET' ? takeCut() : null,
   );
 }
 
-/** A file with `Accept-Ranges: bytes`: 200, 206 for one range, 416 when it cannot be met. */
-export async function serveFile(req, res, file, type) {
+/**
+ * A file with `Accept-Ranges: bytes`: 200, 206 for one range, 416 when it cannot be met. With a cut,
+ * the body ends at its byte: a stall holds the connection open without sending more, a break closes
+ * it `holdMs` later; a break refuses every range that starts at or beyond its byte (503).
+ */
+export async function serveFile(req, res, file, type, cut = null) {
   const stat = await fs.stat(file).catch(() => null);
   if (!stat?.isFile()) throw new HttpError(404, 'Видеофайл недоступен на сервере.');
   const size = stat.size;
@@ -70,6 +80,9 @@ export async function serveFile(req, res, file, type) {
   }
   const { start, end } = range ?? { start: 0, end: size - 1 };
   const length = size === 0 ? 0 : end - start + 1;
+  if (cut?.mode === 'break' && start >= cut.at && length > 0) {
+    throw new HttpError(503, 'Поток прерван: сервер не может отдать эту часть файла.');
+  }
   res.writeHead(
     range ? 206 : 200,
     headers({
@@ -82,8 +95,33 @@ export async function serveFile(req, res, file, type) {
     res.end();
     return;
   }
+  if (cut && cut.at <= end) {
+    sendCut(res, file, start, cut);
+    return;
+  }
   // pipeline destroys the file stream when the viewer goes away mid-transfer.
   pipeline(createReadStream(file, { start, end }), res, () => {});
+}
+
+/** The bytes before the cut, then a held connection (stall) or a closed one (break). */
+function sendCut(res, file, start, cut) {
+  let timer = null;
+  const body = cut.at > start ? createReadStream(file, { start, end: cut.at - 1 }) : null;
+  res.on('close', () => {
+    clearTimeout(timer);
+    body?.destroy();
+  });
+  const atCut = () => {
+    if (cut.mode === 'break') timer = setTimeout(() => res.destroy(), cut.holdMs ?? 0);
+  };
+  if (!body) {
+    res.flushHeaders();
+    atCut();
+    return;
+  }
+  body.on('error', () => res.destroy());
+  body.on('end', atCut);
+  body.pipe(res, { end: false });
 }
 
 async function serveConverted(req, res, state, source, { start, video }) {

@@ -21,6 +21,11 @@ export async function handleTestHook(state, method, hook, query, body, res) {
     if (typeof body.path !== 'string' || !body.path.startsWith('/')) {
       throw new HttpError(400, 'Правилу нужен путь, начинающийся с «/».');
     }
+    const stallAt = number(body.stallAt, 'stallAt');
+    const breakAt = number(body.breakAt, 'breakAt');
+    if (stallAt !== undefined && breakAt !== undefined) {
+      throw new HttpError(400, 'Поток либо замирает (stallAt), либо обрывается (breakAt).');
+    }
     state.rules.push({
       path: body.path,
       method: typeof body.method === 'string' ? body.method : undefined,
@@ -33,6 +38,13 @@ export async function handleTestHook(state, method, hook, query, body, res) {
       delayMs: number(body.delayMs, 'delayMs') ?? 0,
       times: number(body.times, 'times') ?? Number.POSITIVE_INFINITY,
       abort: Boolean(body.abort),
+      // A stream file whose body stalls or breaks at a byte of the file (streams.js).
+      cut:
+        stallAt !== undefined
+          ? { mode: 'stall', at: Math.floor(stallAt) }
+          : breakAt !== undefined
+            ? { mode: 'break', at: Math.floor(breakAt), holdMs: number(body.holdMs, 'holdMs') ?? 0 }
+            : undefined,
     });
     return ok();
   }
@@ -66,6 +78,9 @@ export async function handleTestHook(state, method, hook, query, body, res) {
       if (body.desktop === undefined && s.base !== '/') s.desktop = true;
     }
     if (body.session !== undefined) s.session = { ...(body.session ?? {}) };
+    if (body.recoveryPrecondition !== undefined) {
+      s.recoveryPrecondition = number(body.recoveryPrecondition, 'recoveryPrecondition');
+    }
     return ok();
   }
   if (hook === 'sessions' && method === 'GET') {
