@@ -16,6 +16,7 @@ import {
 import { installPlaybackResume, resumeMessage, storageErrorMessage } from '../playback/playback-resume';
 import { animatePlayerReturn, placeInlinePlayer } from '../player/inline-player';
 import { installPlayerUI } from '../player/player-ui';
+import { createAndroidNativeViewer, nativeTexts } from './android-native';
 import { createRequestChannel, fetchStreamInfo, RequestError, type RequestRoad } from './api';
 import { installAutoplaySetting } from './autoplay-setting';
 import { createClearSearch, installVelundBack } from './back-navigation';
@@ -46,7 +47,7 @@ function addStylesheet(doc: Document, href: string): void {
   doc.head.append(link);
 }
 
-/** Until the phone public bridge connects, every request on its road fails with the same failure. */
+/** When the phone public bridge cannot be made, every request fails with that failure. */
 function failingRoad(error: RequestError): RequestRoad {
   return { request: () => Promise.reject(error) };
 }
@@ -135,15 +136,15 @@ async function start(): Promise<void> {
   let road: RequestRoad | null = null;
   let bridgeBase: string | null = null;
   if (flags.phoneBridge) {
-    const plugin = bridgePlugin('NativeApi');
-    road = failingRoad(
-      new RequestError(
-        plugin
-          ? 'Эта функция пока недоступна через интернет.'
-          : 'Обновите приложение для доступа через интернет.',
-      ),
-    );
-    bridgeBase = '';
+    // Start-up waits for the plugin to connect; its loopback base becomes the server base.
+    try {
+      const bridge = await createAndroidNativeViewer(bridgePlugin('NativeApi'));
+      road = bridge;
+      bridgeBase = bridge.base;
+    } catch (error) {
+      road = failingRoad(error instanceof RequestError ? error : new RequestError(nativeTexts.noContact));
+      bridgeBase = '';
+    }
   }
 
   // 16. Public mode sort options.
