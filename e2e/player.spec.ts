@@ -80,8 +80,9 @@ test('the controls follow playing and paused, and the time display advances', as
   await expect(play).toHaveAccessibleName('Воспроизвести');
   await expect(page.locator('#player-dialog .cinema-seek')).toBeEnabled();
   await expect(timeDisplay(page)).toHaveText('0:00 / 0:20');
+  // The first film of the catalogue list: nothing before it, the next film after it.
   await expect(action(page, 'previous')).toBeDisabled();
-  await expect(action(page, 'next')).toBeDisabled();
+  await expect(action(page, 'next')).toBeEnabled();
 
   await play.click();
   await expect(play).toHaveAccessibleName('Пауза');
