@@ -18,6 +18,7 @@ import { Sessions } from './sessions.js';
 import { serveStatic } from './static.js';
 import { serveStream } from './streams.js';
 import { handleTestHook } from './test-hooks.js';
+import { androidRelease, DesktopUpdate, serveUpdates } from './updates.js';
 
 const LOG_LIMIT = 5000;
 const BODY_METHODS = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
@@ -25,7 +26,8 @@ const BODY_METHODS = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
 /**
  * Builds the server's state and its request handler.
  * `config`: { distDir, mediaDir, movies, base, desktop, publicNative, app, testHooks, readyDelayMs,
- * sessionExpiryMs, recovery (false: expired sessions cannot be replaced), ffmpeg (path or null), port }.
+ * sessionExpiryMs, recovery (false: expired sessions cannot be replaced), ffmpeg (path or null), port, androidRelease ({ record, body }), desktopUpdate
+ * ({ installed, update, fail }) }.
  */
 export function createApp(config) {
   const defaults = () => ({
@@ -46,6 +48,8 @@ export function createApp(config) {
     catalogue: new Catalogue(config.movies),
     ratings: null,
     sessions: null,
+    androidRelease: config.androidRelease ?? androidRelease(),
+    desktopUpdate: new DesktopUpdate(config.desktopUpdate),
   };
   state.ratings = new Ratings(state.catalogue);
   state.sessions = new Sessions(state);
@@ -56,6 +60,7 @@ export function createApp(config) {
     if (state.catalogue.movies !== config.movies) state.catalogue = new Catalogue(config.movies);
     state.ratings = new Ratings(state.catalogue);
     state.sessions.clear();
+    state.desktopUpdate.reset();
   };
 
   async function handle(req, res) {
@@ -180,6 +185,7 @@ export function createApp(config) {
       );
       return;
     }
+    if (serveUpdates(req, res, state, pathname)) return;
     if (parts[1] === 'api') throw new HttpError(404, 'Такого адреса у сервера нет.');
 
     if (parts[1] === 'stream' && parts.length === 3) {

@@ -9,6 +9,7 @@ import { createApp } from './app.js';
 import { demoCatalogue, syntheticCatalogue } from './demo-catalogue.js';
 import { normaliseBase } from './http-util.js';
 import { stopConversions } from './streams.js';
+import { androidRelease, versionOption } from './updates.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
@@ -27,7 +28,11 @@ const usage = `Usage: node home-server/server.js [options]
   --session-expiry MS forget play sessions MS after they start (default: never)
   --no-recovery       refuse to replace forgotten sessions (/api/status reports 0)
   --no-ffmpeg         never run ffmpeg: converted streams are the prepared clip
-  --test-hooks        enable the test hooks under /__test/`;
+  --test-hooks        enable the test hooks under /__test/
+  --android-release FILE  the phone release record (JSON) to answer instead of the stand-in's
+  --desktop-installed V   the desktop host's installed version (default 1.4.0)
+  --desktop-update V      the version the desktop host's check finds (default 1.5.0; none: no newer one)
+  --desktop-update-fail STEP  the desktop host's "check" or "download" ends in its error state`;
 
 export function parseArgs(argv) {
   const options = {
@@ -46,6 +51,8 @@ export function parseArgs(argv) {
     recovery: true,
     ffmpeg: true,
     testHooks: false,
+    androidReleaseFile: null,
+    desktopUpdate: {},
   };
   const fail = (message) => {
     throw new Error(`${message}\n\n${usage}`);
@@ -54,6 +61,13 @@ export function parseArgs(argv) {
     if (!/^\d+$/.test(value ?? '') || Number(value) > max)
       fail(`${name} expects a whole number up to ${max}`);
     return Number(value);
+  };
+  const version = (name, value, none = false) => {
+    try {
+      return versionOption(name, value, { none });
+    } catch (error) {
+      return fail(error.message);
+    }
   };
   for (let i = 0; i < argv.length; i += 1) {
     const arg = argv[i];
@@ -109,6 +123,21 @@ export function parseArgs(argv) {
       case '--test-hooks':
         options.testHooks = true;
         break;
+      case '--android-release':
+        options.androidReleaseFile = path.resolve(value());
+        break;
+      case '--desktop-installed':
+        options.desktopUpdate.installed = version(arg, value());
+        break;
+      case '--desktop-update':
+        options.desktopUpdate.update = version(arg, value(), true);
+        break;
+      case '--desktop-update-fail': {
+        const step = value();
+        if (step !== 'check' && step !== 'download') fail(`${arg} expects check or download`);
+        options.desktopUpdate.fail = step;
+        break;
+      }
       case '--help':
       case '-h':
         options.help = true;
@@ -153,6 +182,7 @@ function main() {
     ...options,
     movies: loadMovies(options),
     ffmpeg: options.ffmpeg ? findFfmpeg() : null,
+    androidRelease: androidRelease(options.androidReleaseFile),
   });
   const server = http.createServer(handler);
   server.requestTimeout = 0;
