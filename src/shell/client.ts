@@ -16,6 +16,8 @@ import {
 import { installPlaybackResume, resumeMessage, storageErrorMessage } from '../playback/playback-resume';
 import { animatePlayerReturn, placeInlinePlayer } from '../player/inline-player';
 import { installPlayerUI } from '../player/player-ui';
+import { watchDesktopUpdates } from '../updates/desktop-updates';
+import { watchUpdates } from '../updates/updates';
 import { createAndroidNativeViewer, nativeTexts } from './android-native';
 import { createRequestChannel, fetchStreamInfo, RequestError, type RequestRoad } from './api';
 import { installAutoplaySetting } from './autoplay-setting';
@@ -28,7 +30,7 @@ import {
   removeAddedSort,
   replaceSortOptions,
 } from './catalog-load';
-import { androidPublicNative, androidServer } from './client-config';
+import { androidDownloadOrigin, androidPublicNative, androidServer } from './client-config';
 import { installDetails } from './details-page';
 import { type EpisodeSteps, installEpisodeSteps } from './episode-steps';
 import { createLibraryLists } from './library-lists';
@@ -169,7 +171,18 @@ async function start(): Promise<void> {
       playback && { movie: playback.state.playingMovie, releaseId: playback.state.playingRelease },
   });
 
-  // 19.–20. Update watchers.
+  // 19.–20. Update watchers; they hold back while a play session exists or the player dialog is open.
+  const playerDialog = doc.getElementById('player-dialog') as HTMLDialogElement | null;
+  const updatesBusy = () => Boolean(playback?.active()) || Boolean(playerDialog?.open);
+  watchUpdates({
+    native: flags.phoneApp,
+    base,
+    busy: updatesBusy,
+    publicMode: flags.phoneBridge,
+    plugin: bridgePlugin('AppUpdates'),
+    downloadOrigin: androidDownloadOrigin,
+  });
+  watchDesktopUpdates({ desktop: flags.desktop, base, busy: updatesBusy });
 
   // 21. The autoplay setting.
   const autoplay = installAutoplaySetting(doc.getElementById('autoplay') as HTMLInputElement | null, storage);

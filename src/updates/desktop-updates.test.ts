@@ -1,4 +1,4 @@
-import { Window } from 'happy-dom';
+import { Window as HappyWindow } from 'happy-dom';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DesktopUpdateStatus } from '../shell/home-server';
 import {
@@ -231,14 +231,14 @@ function host(initial: DesktopUpdateStatus) {
 }
 
 describe('watchDesktopUpdates', () => {
-  let win: Window;
+  let win: HappyWindow;
   let doc: Document;
   let busy: boolean;
   let visibility: DocumentVisibilityState;
 
   beforeEach(() => {
     vi.useFakeTimers({ now: 1_000_000_000 });
-    win = new Window({ url: 'http://localhost/velund/' });
+    win = new HappyWindow({ url: 'http://localhost/velund/' });
     doc = win.document as unknown as Document;
     doc.body.innerHTML = '<section id="personal"><h1>Для вас.</h1></section>';
     busy = false;
@@ -257,7 +257,7 @@ describe('watchDesktopUpdates', () => {
       base: 'http://localhost/velund',
       busy: () => busy,
       document: doc,
-      window: win as unknown as Window & typeof globalThis,
+      window: win as unknown as Window,
       fetch: fake.fetch,
     });
   }
@@ -316,11 +316,13 @@ describe('watchDesktopUpdates', () => {
     await settle();
     const release = fake.hold();
     action().click();
+    expect(card().getAttribute('aria-busy')).toBe('true');
     expect(detail()).toBe('Скачиваем и проверяем обновление…');
     expect(panelText()).toBe('Скачиваем и проверяем обновление…');
     expect(panelButtons().map((b) => b.disabled)).toEqual([true, true]);
     release({ ...offer, state: 'downloading' });
     await settle();
+    expect(card().hasAttribute('aria-busy')).toBe(false);
     expect(fake.paths().at(-1)).toBe('POST /install');
     fake.set({ ...offer, state: 'ready' });
     await vi.advanceTimersByTimeAsync(1000);

@@ -226,6 +226,8 @@ export function watchDesktopUpdates(options: WatchDesktopUpdatesOptions): Deskto
 
   function present(): void {
     if (disposed) return;
+    if (pending) card.setAttribute('aria-busy', 'true');
+    else card.removeAttribute('aria-busy');
     const view = desktopView({
       status,
       pending,

@@ -1,4 +1,4 @@
-import { Window } from 'happy-dom';
+import { Window as HappyWindow } from 'happy-dom';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AndroidRelease } from '../shell/home-server';
 import { downloadAddress, newerRelease, texts, validInstallArtifact, watchUpdates } from './updates';
@@ -104,7 +104,7 @@ interface Fake {
 }
 
 describe('watchUpdates', () => {
-  let win: Window;
+  let win: HappyWindow;
   let doc: Document;
   let visibility: DocumentVisibilityState;
   let busy: boolean;
@@ -114,7 +114,7 @@ describe('watchUpdates', () => {
 
   beforeEach(() => {
     vi.useFakeTimers({ now: 1_000_000_000 });
-    win = new Window();
+    win = new HappyWindow();
     doc = win.document as unknown as Document;
     visibility = 'visible';
     Object.defineProperty(doc, 'visibilityState', { get: () => visibility, configurable: true });
@@ -142,7 +142,7 @@ describe('watchUpdates', () => {
       plugin: fake as never,
       downloadOrigin: 'https://get.example.org',
       document: doc,
-      window: win as unknown as Window & typeof globalThis,
+      window: win as unknown as Window,
       fetch: fetchMock as unknown as typeof fetch,
     });
   }
