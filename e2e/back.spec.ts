@@ -91,7 +91,7 @@ test('in a browser the options panel closes before the player, the player before
   await expect(page.locator('#details-dialog')).toBeHidden();
 });
 
-test('the Back keys in the inline player: Escape closes the panel, then the player, never the details', async ({
+test('Escape in the inline player closes the panel, then the player, never the details', async ({
   page,
   server,
 }) => {
@@ -102,12 +102,23 @@ test('the Back keys in the inline player: Escape closes the panel, then the play
   await page.keyboard.press('Escape');
   await expect(page.locator('#player-options')).toBeHidden();
   await expect(action(page, 'menu')).toBeFocused();
-  // Backspace outside the panel and outside television is not the player's.
-  await page.keyboard.press('Backspace');
-  await expect(player).toHaveAttribute('open');
   await page.keyboard.press('Escape');
   await expect(player).not.toHaveAttribute('open');
   await expect(page.locator('#details-dialog')).toBeVisible();
+});
+
+test('Backspace walks the page steps from the player: the player, then the details', async ({
+  page,
+  server,
+}) => {
+  await watchFilm(page, server);
+  const player = page.locator('#player-dialog');
+  await page.locator('#details-dialog .detail-title').click();
+  await page.keyboard.press('Backspace');
+  await expect(player).not.toHaveAttribute('open');
+  await expect(page.locator('#details-dialog')).toBeVisible();
+  await page.keyboard.press('Backspace');
+  await expect(page.locator('#details-dialog')).toBeHidden();
 });
 
 test('a fullscreen player leaves fullscreen with the close and Back then closes the details', async ({
@@ -172,4 +183,39 @@ test.describe('on a television', () => {
     await expect(player).not.toHaveAttribute('open');
     await expect(page.locator('#details-dialog')).toBeVisible();
   });
+});
+
+test('a keyboard walks the same steps: Escape and Backspace close one thing each, held keys once', async ({
+  page,
+}) => {
+  await page.goto('/');
+  await started(page);
+  await page.locator('#sidebar [data-page="favorites"]').click();
+  await page.locator('#sidebar [data-page="history"]').click();
+  await page.locator('#sidebar [data-page="catalog"]').click();
+  await page.locator('#movie-grid .movie-card').first().click();
+  await expect(page.locator('#details-dialog')).toBeVisible();
+
+  // Escape closes the details dialog only, not a page as well.
+  await page.keyboard.press('Escape');
+  await expect(page.locator('#details-dialog')).toBeHidden();
+  await expect(page.locator('#page-title')).toHaveText('Найдите свой фильм.');
+
+  // Backspace in the search box edits its text; outside it, Back clears the search.
+  await page.locator('#search').fill('Синтел');
+  await page.keyboard.press('Backspace');
+  await expect(page.locator('#search')).toHaveValue('Синте');
+  await page.locator('#page-title').click();
+  await page.keyboard.press('Backspace');
+  await expect(page.locator('#search')).toHaveValue('');
+
+  // A held Backspace steps back one page, not the whole stack.
+  await page.keyboard.down('Backspace');
+  await page.keyboard.down('Backspace');
+  await page.keyboard.up('Backspace');
+  await expect(page.locator('#page-title')).toHaveText('Вы недавно смотрели.');
+  await page.keyboard.press('Backspace');
+  await expect(page.locator('#page-title')).toHaveText('На хороший вечер.');
+  await page.keyboard.press('Backspace');
+  await expect(page.locator('#page-title')).toHaveText('Найдите свой фильм.');
 });

@@ -3,6 +3,7 @@ import {
   type BackKeyEvent,
   createClearSearch,
   handleBack,
+  installBackKeys,
   installVelundBack,
   isBackKey,
 } from './back-navigation';
@@ -263,5 +264,37 @@ describe('the shell steps', () => {
     // Nothing else is open; the page stack answers.
     expect(back()).toBe(true);
     expect(options.goBack).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('installBackKeys', () => {
+  it.each([
+    ['Escape on the page', 'body', { key: 'Escape' }, true, true],
+    ['Backspace on the page', 'body', { key: 'Backspace' }, true, true],
+    ['Backspace at the root', 'body', { key: 'Backspace' }, false, false],
+    ['a remote Back code', 'body', { keyCode: 461 }, true, true],
+    ['Backspace in the search box', 'input', { key: 'Backspace' }, null, false],
+    ['Escape in the search box', 'input', { key: 'Escape' }, true, true],
+    ['a held Back', 'body', { key: 'Backspace', repeat: true }, null, true],
+    ['Ctrl+Backspace', 'body', { key: 'Backspace', ctrlKey: true }, null, false],
+  ])('%s', (_what, on, init, answer, prevented) => {
+    const back = vi.fn(() => answer === true);
+    const page = document.implementation.createHTMLDocument('');
+    page.body.innerHTML = '<input type="search">';
+    installBackKeys(page, back);
+    const target = on === 'input' ? (page.querySelector('input') as HTMLElement) : page.body;
+    const event = new KeyboardEvent('keydown', { ...init, bubbles: true, cancelable: true });
+    target.dispatchEvent(event);
+    expect(back).toHaveBeenCalledTimes(answer === null ? 0 : 1);
+    expect(event.defaultPrevented).toBe(prevented);
+  });
+
+  it('leaves a press that the player already took', () => {
+    const back = vi.fn(() => true);
+    const page = document.implementation.createHTMLDocument('');
+    page.addEventListener('keydown', (event) => event.preventDefault(), { capture: true });
+    installBackKeys(page, back);
+    page.body.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true }));
+    expect(back).not.toHaveBeenCalled();
   });
 });

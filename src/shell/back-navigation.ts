@@ -179,3 +179,29 @@ export function installVelundBack(options: VelundBackOptions): () => boolean {
   win.velundBack = back;
   return back;
 }
+
+const editable = (target: EventTarget | null): boolean =>
+  target instanceof Element &&
+  ((target as HTMLElement).isContentEditable ||
+    target.tagName === 'INPUT' ||
+    target.tagName === 'TEXTAREA' ||
+    target.tagName === 'SELECT');
+
+/**
+ * A keyboard's Back keys on the page (outside the television layout, whose shell calls `back` on its
+ * own): each press undoes one step. A held key acts once; Backspace in a text field edits the text; a
+ * press the player has already taken is left to it. The browser's own Escape handling (closing the
+ * top dialog) gives way only when a step acted, so nothing closes twice.
+ */
+export function installBackKeys(doc: Document, back: () => boolean): void {
+  doc.addEventListener('keydown', (event) => {
+    if (event.defaultPrevented || !isBackKey(event)) return;
+    const erasing = event.key === 'Backspace' || event.keyCode === 8;
+    if (erasing && editable(event.target)) return;
+    if (event.repeat) {
+      event.preventDefault();
+      return;
+    }
+    if (back()) event.preventDefault();
+  });
+}

@@ -21,7 +21,7 @@ import { watchUpdates } from '../updates/updates';
 import { createAndroidNativeViewer, nativeTexts } from './android-native';
 import { createRequestChannel, fetchStreamInfo, RequestError, type RequestRoad } from './api';
 import { installAutoplaySetting } from './autoplay-setting';
-import { createClearSearch, installVelundBack } from './back-navigation';
+import { createClearSearch, installBackKeys, installVelundBack } from './back-navigation';
 import { bridgePlugin, isNativeApp } from './bridge';
 import {
   addExtraFilters,
@@ -216,7 +216,7 @@ async function start(): Promise<void> {
 
   // 23. The global Back entry: the actor return (none until the actor filter exists), the search,
   // the page stack.
-  installVelundBack({
+  const velundBack = installVelundBack({
     document: doc,
     window,
     television: flags.televisionPlayer,
@@ -230,6 +230,8 @@ async function start(): Promise<void> {
     }),
     goBack: () => pages.goBack(),
   });
+  // A keyboard's Escape and Backspace walk the same steps; the television shell calls Back itself.
+  if (!flags.televisionShell) installBackKeys(doc, velundBack);
 
   // 24. Pages, search, filters, cards and dialogs.
   const pages = installPages({
