@@ -12,7 +12,9 @@ const androidServer = process.env.VELUND_ANDROID_SERVER || 'http://127.0.0.1:431
 // Where the phone app built for public mode downloads its new packages: an origin (scheme, host,
 // port; no path), also the deployer's. The plugin fetches from it, not the page, so it stays out of the
 // policy. The default is the device itself again.
-const androidDownloadOrigin = publicOrigin(process.env.VELUND_ANDROID_DOWNLOAD_ORIGIN || 'http://127.0.0.1:4317');
+const androidDownloadOrigin = publicOrigin(
+  process.env.VELUND_ANDROID_DOWNLOAD_ORIGIN || 'http://127.0.0.1:4317',
+);
 
 // The phone app reaches the library through its own plugin unless built with
 // VELUND_ANDROID_PUBLIC_NATIVE=0, which gives the home-network mode.
