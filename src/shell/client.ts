@@ -38,6 +38,7 @@ import { installNavIcons, prepareCloseButtons } from './nav-icons';
 import { installPages } from './pages';
 import { startPeriodicRefresh } from './periodic-refresh';
 import { installPlaySession, type PlaySession } from './play-session';
+import { installRecoverySteps, type RecoverySteps } from './recovery-steps';
 import { languageParameter, runFlags, serverBase } from './run-mode';
 import { deviceStorage } from './storage';
 import { installToast } from './toast';
@@ -80,11 +81,12 @@ async function start(): Promise<void> {
 
   // 5. The player interface; its before-play hook asks the player recovery first.
   const video = doc.getElementById('video') as HTMLVideoElement | null;
+  let recovery: RecoverySteps | undefined;
   if (video) {
     installPlayerUI(video, {
       document: doc,
       android: flags.phoneApp && !flags.televisionPlayer,
-      beforePlay: () => true,
+      beforePlay: () => recovery?.beforePlay() ?? true,
       playerScreen: flags.phoneApp ? bridgePlugin('PlayerScreen') : null,
       television: flags.televisionPlayer,
       phoneApp: flags.phoneApp,
@@ -297,6 +299,8 @@ async function start(): Promise<void> {
       ? (key, url, { playIntent, position }) => auto.start(key, url, Boolean(playIntent), { position })
       : undefined,
     resetAuto: () => auto?.reset(),
+    resetRecovery: () => recovery?.reset(),
+    expired: (id) => recovery?.expired(id),
     placeInlinePlayer,
     animatePlayerReturn,
     television: flags.televisionPlayer,
@@ -305,6 +309,18 @@ async function start(): Promise<void> {
     episodeLabel,
     updateStepButtons: () => steps?.updateStepButtons(),
   });
+  // The player recovery: stale streams reconnected, vanished sessions replaced.
+  if (video) {
+    recovery = installRecoverySteps({
+      document: doc,
+      video,
+      api,
+      playback,
+      capture: () => resume?.capture(),
+      resetAuto: () => auto?.reset(),
+      toast,
+    });
+  }
   // The previous and next steps and the follow-on to the next episode.
   steps = installEpisodeSteps({ document: doc, playback, movies: () => catalogue.movies(), toast });
   const playbackActive = () => Boolean(playback?.active());
