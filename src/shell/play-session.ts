@@ -103,6 +103,8 @@ export interface PlaySession {
   currentPlaybackEpisode(): Episode | false | undefined;
   readonly state: PlaybackState;
   setResumeSelection(selection: ResumeSelection | null): void;
+  /** The complete record of the film being played, when it arrives for this start's ticket. */
+  setPlayingMovie(movie: Movie, ticket: number): void;
   /** A play session exists. */
   active(): boolean;
   /** The closing steps; they run by themselves when the player dialog closes. */
@@ -543,6 +545,9 @@ export function installPlaySession(options: PlaySessionOptions): PlaySession {
     state,
     setResumeSelection: (selection) => {
       resumeSelection = selection;
+    },
+    setPlayingMovie: (movie, ticket) => {
+      if (ticket === generation && movie.id === playingMovie?.id) playingMovie = movie;
     },
     active: () => session !== null,
     close,
