@@ -306,10 +306,11 @@ describe('the query', () => {
     expect(reply.movies[0].releases.map((r) => r.id)).toEqual([hex(1)]);
     expect(reply.movies[0].directors).toEqual([{ name: 'Тимур' }]);
     expect(catalogue[0].releases).toHaveLength(2);
-    const again = await viewer().catalogue('language=all');
-    expect(again.movies[0]).not.toBe(catalogue[0]);
+    const one = viewer();
+    const again = await one.catalogue('language=all');
+    expect(again.movies[0].releases).toHaveLength(2);
     again.genres.push('Чужой');
-    expect((await viewer().catalogue('')).genres).not.toContain('Чужой');
+    expect((await one.catalogue('')).genres).not.toContain('Чужой');
   });
 
   it('answers the same records for the same query again', async () => {

@@ -199,12 +199,16 @@ export function createNativeViewer(
       if (yearFrom !== undefined && !(year && year >= yearFrom)) continue;
       if (yearTo !== undefined && !(year && year <= yearTo)) continue;
       if (actor !== undefined && !entry.castIds.includes(actor)) continue;
+      // A film is handed on as the copy holds it (nothing changes film records once read); one that
+      // loses releases to the filters becomes a copy with the releases that pass.
+      if (movie.releases.length === 0) continue;
       if (!passes) {
-        if (movie.releases.length) movies.push({ ...movie });
+        movies.push(movie);
         continue;
       }
       const releases = movie.releases.filter(passes);
-      if (releases.length) movies.push({ ...movie, releases });
+      if (releases.length === movie.releases.length) movies.push(movie);
+      else if (releases.length) movies.push({ ...movie, releases });
     }
     return { movies, total: movies.length, genres: [...films.genres] };
   };

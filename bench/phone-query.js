@@ -1,0 +1,291 @@
+// Phone public mode query benchmark (`npm run bench`).
+//
+// Opens the built page (dist/, served by the stand-in home server) in Chromium as the phone app
+// built for public mode: a fake phone bridge whose `NativeApi` plugin holds 3000 generated films.
+// Once the page has read its device copy of the catalogue (30 pages of 100), it makes 50 search and
+// filter changes, one field at a time, and measures for each, with the median of each:
+//   client     from the change (a filter's change event, or submitting the search form, so the
+//              search delay is left out) to the redrawn grid: the catalogue load with the device
+//              query, its cache offer and the first 48 cards;
+//   reference  the same filter and sort done with plain array operations over the same 3000 records,
+//              then replacing the grid's cards by the same 48 cards' markup.
+// Each change's reference must find the films the client shows. The target is client / reference
+// ≤ 2.0; the result is one line starting with "phone query:" and ending with "ratio N".
+import { spawn } from 'node:child_process';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium } from 'playwright-core';
+import { present } from '../home-server/catalogue.js';
+import { syntheticCatalogue } from '../home-server/demo-catalogue.js';
+import { chromiumArgs, findChromium, startRefusingProxy } from '../scripts/chromium-path.js';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const changes = Number(process.env.BENCH_CHANGES ?? 50);
+const warmup = 5;
+const targetRatio = 2.0;
+const films = 3000;
+
+// One field at a time; the walk ends where it began, and no state repeats within the catalogue
+// cache's two entries, so every change is a new query. Every state keeps at least 48 films.
+const walk = [
+  ['search', 'а'],
+  ['genre', 'Драма'],
+  ['sort', 'rating'],
+  ['language', 'ru'],
+  ['search', ''],
+  ['mediaType', 'movie'],
+  ['yearFrom', '2000'],
+  ['sort', 'newest'],
+  ['genre', ''],
+  ['language', 'review'],
+  ['search', 'ер'],
+  ['mediaType', ''],
+  ['yearFrom', ''],
+  ['quality', '1080p'],
+  ['sort', 'title'],
+  ['search', ''],
+  ['quality', ''],
+];
+
+function startServer() {
+  const child = spawn(
+    process.execPath,
+    [path.join(root, 'home-server', 'server.js'), '--port', '0', '--no-ffmpeg'],
+    {
+      cwd: root,
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
+  return new Promise((resolve, reject) => {
+    let output = '';
+    const timer = setTimeout(() => reject(new Error(`home server did not start:\n${output}`)), 15_000);
+    child.stdout.on('data', (chunk) => {
+      output += chunk;
+      const match = /listening on (http:\/\/localhost:\d+)/.exec(output);
+      if (match) {
+        clearTimeout(timer);
+        resolve({ url: match[1], child });
+      }
+    });
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`home server exited (${code}):\n${output}`));
+    });
+  });
+}
+
+/** The films as the phone catalogue carries them: directors as plain names, lists always present. */
+function phoneCatalogue(origin) {
+  return syntheticCatalogue(films).map((movie) => {
+    const record = present(movie, origin);
+    return {
+      ...record,
+      originalTitle: record.originalTitle ?? '',
+      genres: record.genres ?? [],
+      cast: record.cast ?? [],
+      directors: (record.directors ?? []).map((director) => director.name),
+      releases: record.releases.map((release) => ({
+        ...release,
+        audioLanguages: release.audioLanguages ?? [],
+      })),
+    };
+  });
+}
+
+/** Runs in the page before its scripts: the phone app's bridge with a `NativeApi` holding `films`. */
+function fakeBridge({ films, base }) {
+  const fake = { films, catalogueCalls: 0 };
+  window.phoneBench = fake;
+  window.velundBridge = {
+    isNativePlatform: () => true,
+    plugins: {
+      NativeApi: {
+        connect: async () => ({ base }),
+        request: async (request) => {
+          if (request.operation !== 'catalogue') return {};
+          fake.catalogueCalls += 1;
+          const { offset, limit } = request;
+          return {
+            schemaVersion: 1,
+            offset,
+            total: films.length,
+            movies: films.slice(offset, offset + limit),
+          };
+        },
+      },
+    },
+  };
+}
+
+/** Runs in the page: the measured walk. */
+async function measure({ walk, changes, warmup }) {
+  const grid = document.getElementById('movie-grid');
+  const form = document.getElementById('filters');
+  const search = document.getElementById('search');
+  const searchForm = document.getElementById('search-form');
+  const films = window.phoneBench.films;
+  const collator = new Intl.Collator('ru');
+  const field = (name) => form.querySelector(`[name="${name}"]`);
+  const cards = () => grid.querySelectorAll('.movie-card');
+
+  const redrawn = () =>
+    new Promise((resolve) => {
+      const observer = new MutationObserver(() => {
+        if (grid.hasAttribute('aria-busy')) return;
+        observer.disconnect();
+        resolve(performance.now());
+      });
+      observer.observe(grid, { attributes: true, attributeFilter: ['aria-busy'] });
+    });
+
+  const apply = ([name, value]) => {
+    if (name === 'search') {
+      search.value = value;
+      searchForm.requestSubmit();
+      return;
+    }
+    field(name).value = value;
+    field(name).dispatchEvent(new Event('change', { bubbles: true }));
+  };
+
+  const state = () => ({
+    q: search.value,
+    genre: field('genre').value,
+    mediaType: field('mediaType').value,
+    yearFrom: field('yearFrom').value,
+    yearTo: field('yearTo').value,
+    quality: field('quality').value,
+    language: field('language').value,
+    sort: field('sort').value,
+  });
+
+  /** The same filter and sort with plain array operations. */
+  const reference = (s) => {
+    const q = s.q.trim().toLocaleLowerCase();
+    const from = s.yearFrom === '' ? null : Number(s.yearFrom);
+    const to = s.yearTo === '' ? null : Number(s.yearTo);
+    const language = s.language || 'review';
+    const speaks = (release) =>
+      language === 'all' ||
+      language === 'review' ||
+      (language === 'unknown'
+        ? release.audioLanguages.length === 0
+        : release.audioLanguages.includes(language));
+    const byId = (a, b) => collator.compare(a.id, b.id);
+    const compare =
+      s.sort === 'title'
+        ? (a, b) => collator.compare(a.title, b.title) || byId(a, b)
+        : s.sort === 'rating'
+          ? (a, b) => (b.rating ?? 0) - (a.rating ?? 0) || byId(a, b)
+          : (a, b) => (b.year || 0) - (a.year || 0) || byId(a, b);
+    return films
+      .filter(
+        (movie) =>
+          (!q ||
+            movie.title.toLocaleLowerCase().includes(q) ||
+            movie.originalTitle.toLocaleLowerCase().includes(q)) &&
+          (!s.genre || movie.genres.includes(s.genre)) &&
+          (!s.mediaType || movie.mediaType === s.mediaType) &&
+          (from === null || (movie.year && movie.year >= from)) &&
+          (to === null || (movie.year && movie.year <= to)),
+      )
+      .map((movie) => ({
+        ...movie,
+        releases: movie.releases.filter(
+          (release) => (!s.quality || release.quality === s.quality) && speaks(release),
+        ),
+      }))
+      .filter((movie) => movie.releases.length > 0)
+      .sort(compare);
+  };
+
+  const nextFrame = () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+  const median = (values) => {
+    const sorted = [...values].sort((a, b) => a - b);
+    const middle = sorted.length >> 1;
+    return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+  };
+
+  const reads = window.phoneBench.catalogueCalls;
+  const client = [];
+  const plain = [];
+  for (let i = 0; i < warmup + changes; i += 1) {
+    const step = walk[i % walk.length];
+    const done = redrawn();
+    const start = performance.now();
+    apply(step);
+    const c = (await done) - start;
+    const shown = Array.from(cards(), (card) => card.getAttribute('data-movie'));
+    const markup = Array.from(cards(), (card) => card.outerHTML).join('');
+    const count = document.getElementById('library-state').textContent;
+    if (shown.length !== 48) throw new Error(`${step.join('=')}: the client showed ${shown.length} cards`);
+    const s = state();
+    await nextFrame();
+
+    // Like the client, the reference replaces the cards of the change before.
+    const begin = performance.now();
+    const list = reference(s);
+    grid.replaceChildren();
+    grid.insertAdjacentHTML('beforeend', markup);
+    const r = performance.now() - begin;
+    const expected = list.slice(0, 48).map((movie) => movie.id);
+    if (expected.join() !== shown.join() || count !== `В каталоге: ${list.length}`) {
+      throw new Error(
+        `${step.join('=')}: the client and the reference disagree (${count}, ${list.length} films)`,
+      );
+    }
+    await nextFrame();
+    if (i >= warmup) {
+      client.push(c);
+      plain.push(r);
+    }
+  }
+  if (window.phoneBench.catalogueCalls !== reads)
+    throw new Error('the device copy was read again while measuring');
+  return { client: median(client), reference: median(plain), reads };
+}
+
+const fmt = (ms) => `${ms.toFixed(2)} ms`;
+
+const { url, child } = await startServer();
+// Chromium's outside traffic goes to a loopback proxy that refuses it.
+const proxy = await startRefusingProxy();
+const browser = await chromium.launch({
+  executablePath: findChromium() ?? undefined,
+  args: chromiumArgs({ proxy: proxy.address }),
+});
+try {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'ru-RU' });
+  const tab = await context.newPage();
+  tab.on('pageerror', (error) => console.error('page error:', error.message));
+  await tab.addInitScript(fakeBridge, {
+    films: phoneCatalogue(url),
+    base: `http://127.0.0.1:9/${'0f'.repeat(32)}`,
+  });
+  await tab.goto(`${url}/`);
+  await tab.waitForFunction(() =>
+    /^В каталоге: \d+$/.test(document.getElementById('library-state')?.textContent ?? ''),
+  );
+  // Titles first, so no change is ordered by the popular-new order on top of the device's.
+  await tab.evaluate(() => {
+    const sort = document.getElementById('sort');
+    sort.value = 'title';
+    sort.dispatchEvent(new Event('change', { bubbles: true }));
+  });
+  await tab.waitForFunction(() => !document.getElementById('movie-grid')?.hasAttribute('aria-busy'));
+
+  const result = await tab.evaluate(measure, { walk, changes, warmup });
+  if (result.reads !== films / 100) throw new Error(`the copy took ${result.reads} page requests`);
+  const ratio = result.client / result.reference;
+  console.log(
+    `phone query: ${films} films read in ${result.reads} pages; search or filter change to the redrawn grid ` +
+      `(median of ${changes}): client ${fmt(result.client)}, reference (plain filter and sort + 48 cards' markup) ` +
+      `${fmt(result.reference)}; target ≤ ${targetRatio.toFixed(1)} ${ratio <= targetRatio ? 'met' : 'MISSED'}; ` +
+      `ratio ${ratio.toFixed(2)}`,
+  );
+  if (ratio > targetRatio) process.exitCode = 1;
+} finally {
+  await browser.close();
+  await proxy.close();
+  child.kill();
+}
