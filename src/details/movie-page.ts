@@ -256,6 +256,8 @@ export function enhanceMoviePage(inputs: MoviePageInputs): void {
   const summary = movieRating(movie);
   const badge = doc.createElement('p');
   badge.className = 'movie-rating';
+  // Named as a whole: the stars and the number are read as the long label.
+  badge.setAttribute('role', 'img');
   badge.textContent = summary.text;
   badge.title = summary.label;
   badge.setAttribute('aria-label', summary.label);

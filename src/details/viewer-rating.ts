@@ -377,13 +377,20 @@ export function mountViewerRating(
 
   const reveal = () => {
     slider.focus({ preventScroll: true });
-    const rect = picker.getBoundingClientRect();
     const view = doc.defaultView;
     const visual = view?.visualViewport;
     const left = visual ? visual.offsetLeft : 0;
     const top = visual ? visual.offsetTop : 0;
     const width = visual ? visual.width : doc.documentElement.clientWidth;
     const height = visual ? visual.height : doc.documentElement.clientHeight;
+    // Sideways the picker moves itself back onto a narrow screen instead of scrolling the page.
+    picker.style.setProperty('--picker-shift', '0px');
+    const placed = picker.getBoundingClientRect();
+    const margin = 8;
+    let shift = Math.min(0, left + width - margin - placed.right);
+    if (placed.left + shift < left + margin) shift = left + margin - placed.left;
+    if (shift) picker.style.setProperty('--picker-shift', `${Math.round(shift)}px`);
+    const rect = picker.getBoundingClientRect();
     const outside =
       rect.left < left || rect.top < top || rect.right > left + width || rect.bottom > top + height;
     if (outside) picker.scrollIntoView({ block: 'nearest', inline: 'nearest', behavior: 'instant' });
