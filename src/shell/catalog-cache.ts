@@ -101,7 +101,21 @@ export function jsonLength(movies: readonly unknown[], genres: readonly unknown[
   // '{"movies":[' … '],"genres":' … '}', with a comma between films.
   let length =
     '{"movies":[],"genres":}'.length + JSON.stringify(genres).length + Math.max(0, movies.length - 1);
-  for (const movie of movies) length += (JSON.stringify(movie) ?? 'null').length;
+  for (const movie of movies) length += filmLength(movie);
+  return length;
+}
+
+// Read records are never changed, and the phone's device copy hands the same records to every
+// query: each film's length is counted once.
+const lengths = new WeakMap<object, number>();
+
+function filmLength(movie: unknown): number {
+  if (typeof movie !== 'object' || movie === null) return (JSON.stringify(movie) ?? 'null').length;
+  let length = lengths.get(movie);
+  if (length === undefined) {
+    length = JSON.stringify(movie).length;
+    lengths.set(movie, length);
+  }
   return length;
 }
 
