@@ -8,6 +8,9 @@ import { type Api, failureMessage } from '../shell/api';
 import { type RatingRecord, readRatingReply } from '../shell/records';
 import { RequestError } from '../shell/request-error';
 import { type DeviceStore, deviceStorage } from '../shell/storage';
+import { hasRatingSaves, notRememberedText, type PublishedVote, ratingSaves } from './rating-saves';
+
+export { notRememberedText };
 
 export const voterKey = 'velund.voter';
 export const ratingKey = (filmId: string): string => `velund.rating.${filmId}`;
@@ -20,8 +23,6 @@ export const badRatingText = 'Сервер вернул некорректный
 export const unconfirmedText = 'Не удалось подтвердить сохранение оценки';
 export const saveFailedText = 'Не удалось сохранить оценку';
 export const noStoreText = 'Для оценки требуется локальное хранилище браузера';
-export const notRememberedText =
-  'Оценка сохранена на сервере, но браузер не смог запомнить её на этом устройстве';
 
 const unavailableLabel = 'Рейтинг зрителей Велунда временно недоступен';
 const loadingLabel = 'Рейтинг зрителей Велунда: загружаем…';
@@ -83,72 +84,8 @@ export function scoreAt(x: number, left: number, width: number): number | null {
   return Math.min(10, Math.max(1, score));
 }
 
-// ---------- The per-film operation record ----------
-
-interface Confirmation {
-  operation: number;
-  count: number;
-  rating: number | null;
-  mine: number | null;
-}
-
-interface Published {
-  count: number;
-  rating: number | null;
-  mine: number | null;
-  persistError: string | null;
-}
-
-interface FilmRecord {
-  revision: number;
-  persistedRevision: number;
-  confirmed: Confirmation | null;
-  pending: number;
-  tail: Promise<void> | null;
-  widgets: Set<(update: Published) => void>;
-}
-
-const films = new Map<string, FilmRecord>();
-
-function filmRecord(key: string): FilmRecord {
-  let record = films.get(key);
-  if (!record) {
-    record = {
-      revision: 0,
-      persistedRevision: 0,
-      confirmed: null,
-      pending: 0,
-      tail: null,
-      widgets: new Set(),
-    };
-    films.set(key, record);
-  }
-  return record;
-}
-
-function dropIfIdle(key: string, record: FilmRecord): void {
-  if (record.pending === 0 && record.widgets.size === 0 && films.get(key) === record) films.delete(key);
-}
-
-/** Whether a film has an operation record (saves under way or live boxes); for tests. */
-export const hasFilmRecord = (filmId: string): boolean => films.has(ratingKey(filmId));
-
-function publish(key: string, record: FilmRecord, confirmation: Confirmation, store: DeviceStore): void {
-  let persistError: string | null = null;
-  try {
-    store.setItem(key, String(confirmation.mine ?? 0));
-  } catch {
-    persistError = notRememberedText;
-  }
-  record.persistedRevision = confirmation.operation;
-  const update = {
-    count: confirmation.count,
-    rating: confirmation.rating,
-    mine: confirmation.mine,
-    persistError,
-  };
-  for (const widget of [...record.widgets]) widget(update);
-}
+/** Whether a film has saves under way or live boxes; for tests. */
+export const hasFilmRecord = (filmId: string): boolean => hasRatingSaves(ratingKey(filmId));
 
 // ---------- The box ----------
 
@@ -271,7 +208,7 @@ export function mountViewerRating(
   let error = '';
 
   const alive = () => !disposed && box.isConnected;
-  const record = filmRecord(key);
+  const saves = ratingSaves(key);
 
   const showSummary = (summary: RatingSummary) => {
     result.textContent = summary.text;
@@ -529,54 +466,32 @@ export function mountViewerRating(
     error = '';
     present();
 
-    record.revision += 1;
-    const operation = record.revision;
-    const before = record.tail;
-    record.pending += 1;
-    let finish = () => {};
-    const signal = new Promise<void>((resolve) => {
-      finish = resolve;
-    });
-    record.tail = signal;
-
-    try {
-      if (before) await before;
-      if (!api) throw new RequestError(saveFailedText);
-      const reply = readRatingReply(
-        await api(path, { method: 'POST', body: JSON.stringify({ voter, score }) }),
-      );
-      if (!reply) throw new RequestError(badRatingText);
-      if (reply.mine !== score) throw new RequestError(unconfirmedText);
-      const confirmation = { operation, count: reply.count, rating: reply.rating, mine: reply.mine };
-      record.confirmed = confirmation;
-      if (record.revision === operation) {
+    const outcome = await saves.save(
+      saveStore,
+      async () => {
+        if (!api) throw new RequestError(saveFailedText);
+        const reply = readRatingReply(
+          await api(path, { method: 'POST', body: JSON.stringify({ voter, score }) }),
+        );
+        if (!reply) throw new RequestError(badRatingText);
+        if (reply.mine !== score) throw new RequestError(unconfirmedText);
+        return { count: reply.count, rating: reply.rating, mine: reply.mine };
+      },
+      () => {
         pending = false;
-        publish(key, record, confirmation, saveStore);
-      }
-    } catch (failure) {
-      if (record.revision === operation) {
-        const confirmed = record.confirmed;
-        if (confirmed && confirmed.operation > record.persistedRevision) {
-          pending = false;
-          publish(key, record, confirmed, saveStore);
-        }
-        if (alive()) {
-          backToSaved();
-          error = failureMessage(failure, saveFailedText);
-        }
-      }
-    } finally {
-      pending = false;
-      record.pending -= 1;
-      if (record.tail === signal) record.tail = null;
-      finish();
-      if (alive()) present();
-      dropIfIdle(key, record);
+      },
+    );
+    // A failure shows only when no newer save of the film has overtaken this one.
+    if (!outcome.ok && outcome.newest && alive()) {
+      backToSaved();
+      error = failureMessage(outcome.failure, saveFailedText);
     }
+    pending = false;
+    if (alive()) present();
   }
 
   // A confirmation of this film, from this box's save or another's.
-  const receive = (update: Published) => {
+  const receive = (update: PublishedVote) => {
     if (!alive()) return;
     local += 1;
     mine = update.mine ?? 0;
@@ -589,7 +504,7 @@ export function mountViewerRating(
       slider.focus({ preventScroll: true });
     }
   };
-  record.widgets.add(receive);
+  const unwatch = saves.watch(receive);
 
   // Mounting.
   showSummary({ text: '…', label: loadingLabel });
@@ -607,8 +522,8 @@ export function mountViewerRating(
   present();
 
   const localAtMount = local;
-  const revisionAtMount = record.revision;
-  const current = () => alive() && local === localAtMount && record.revision === revisionAtMount;
+  const revisionAtMount = saves.revision();
+  const current = () => alive() && local === localAtMount && saves.revision() === revisionAtMount;
   queueMicrotask(() => {
     if (!alive() || !api) return;
     api(path).then(
@@ -640,8 +555,7 @@ export function mountViewerRating(
     endTracking();
     closePicker(false);
     disposed = true;
-    record.widgets.delete(receive);
-    dropIfIdle(key, record);
+    unwatch();
     trigger.removeEventListener('click', onTrigger);
     remove.removeEventListener('click', onRemove);
     slider.removeEventListener('pointerdown', onPointerDown);
