@@ -77,7 +77,8 @@ let filmCount = 0;
 function setup(options: { store?: DeviceStore; id?: string } = {}) {
   filmCount += 1;
   const movie = { id: options.id ?? `film:${filmCount}` };
-  const store = options.store ?? memoryStore({ [voterKey]: voter });
+  // The tests that read `data` pass no store of their own.
+  const store = (options.store ?? memoryStore({ [voterKey]: voter })) as ReturnType<typeof memoryStore>;
   const server = fakeApi();
   const mount = () => {
     document.body.innerHTML = '<div id="root"><p class="movie-rating">★ 7.0</p><p class="after"></p></div>';
