@@ -1,6 +1,7 @@
 // The stand-in home server's request dispatcher: API, streams, pictures, the built client and,
 // when asked for, the test hooks under /__test/.
 import { Catalogue } from './catalogue.js';
+import { serveDownloads } from './downloads.js';
 import {
   HttpError,
   headers,
@@ -186,6 +187,7 @@ export function createApp(config) {
       return;
     }
     if (serveUpdates(req, res, state, pathname)) return;
+    if (serveDownloads(req, res, pathname)) return;
     if (parts[1] === 'api') throw new HttpError(404, 'Такого адреса у сервера нет.');
 
     if (parts[1] === 'stream' && parts.length === 3) {

@@ -6,6 +6,7 @@ import { installCatalogLayout } from '../catalogue/catalog-layout';
 import { cleanupMoviePage, enhanceMoviePage } from '../details/movie-page';
 import { installFilePicker } from '../details/release-picker';
 import { installAutoPlayback } from '../playback/auto-playback';
+import { installExternalPlayer, installExternalPlayerSetup } from '../playback/external-player';
 import {
   episodeLabel,
   fileEpisodes,
@@ -308,6 +309,19 @@ async function start(): Promise<void> {
     initialEpisode,
     episodeLabel,
     updateStepButtons: () => steps?.updateStepButtons(),
+  });
+  // The external player: on Windows the setup download follows the link field in the options panel;
+  // the button hands the stream to the phone plugin, a Windows link or the link field.
+  installExternalPlayerSetup(doc.querySelector<HTMLElement>('#player-dialog .cinema-options'), doc);
+  const fileSelect = doc.getElementById('video-files') as HTMLSelectElement | null;
+  installExternalPlayer({
+    button: doc.getElementById('external-player'),
+    stream: () => playback?.stream() ?? '',
+    hasFiles: () => (fileSelect?.options.length ?? 0) > 0,
+    plugin: flags.phoneApp ? bridgePlugin('ExternalPlayer') : undefined,
+    showLink: (url) => playback?.showExternalLink(url),
+    toast,
+    pause: () => video?.pause(),
   });
   // The player recovery: stale streams reconnected, vanished sessions replaced.
   if (video) {
