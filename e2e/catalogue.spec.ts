@@ -229,11 +229,11 @@ test.describe('favourites and history', () => {
     await loaded(page);
     await page.locator('#sidebar [data-page="favorites"]').click();
     await expect(page.locator('#library-state')).toHaveText('В каталоге: 1');
-    await expect(page.locator('.movie-card .card-title')).toHaveText([title]);
+    await expect(page.locator('#movie-grid .movie-card .card-title')).toHaveText([title]);
 
     await page.locator('#sidebar [data-page="history"]').click();
     await expect(page.locator('#library-state')).toHaveText('В каталоге: 1');
-    await expect(page.locator('.movie-card .card-title')).toHaveText([watched?.title ?? '']);
+    await expect(page.locator('#movie-grid .movie-card .card-title')).toHaveText([watched?.title ?? '']);
     // The history page stores the film in its entry.
     const stored = await page.evaluate(() =>
       JSON.parse(localStorage.getItem('velund.viewer.history') ?? '[]'),
@@ -259,7 +259,7 @@ test.describe('favourites and history', () => {
     await page.keyboard.press('Escape');
     await page.locator('#sidebar [data-page="favorites"]').click();
     await expect(page.locator('#library-state')).toHaveText('В каталоге: 1');
-    await expect(page.locator('.movie-card .card-title')).toHaveText([title]);
+    await expect(page.locator('#movie-grid .movie-card .card-title')).toHaveText([title]);
 
     // Nothing reached the device: after a reload the favourites are empty again.
     await page.reload();

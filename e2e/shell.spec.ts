@@ -167,7 +167,10 @@ test('the periodic refresh holds back while the details dialog, a play session o
   await page.goto('/?language=all');
   await started(page);
   await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
-  const refreshes = async () => (await server.requests('/api/catalog?')).length;
+  // Catalogue loads carry the whole filter form; the film page's similar films and the player's
+  // release list ask without it.
+  const refreshes = async () =>
+    (await server.requests('/api/catalog?')).filter((request) => 'sort' in request.query).length;
   await server.clearRequests();
 
   // The personal page.
