@@ -770,7 +770,7 @@ export const FILMS = [
       releases: 4,
       languages: [['ru'], ['en'], ['uk', 'ru'], ['de']],
       qualities: ['1080p', '720p', '4K', 'SD'],
-      media: ['mp4', 'mp4', 'mp4', 'mp4'],
+      media: ['mp4-dual', 'mp4', 'mp4', 'mp4'],
     },
   ),
 ];

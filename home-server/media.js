@@ -34,6 +34,12 @@ export const PROFILES = {
     ext: 'mp4',
     info: { videoCodec: 'h264', audioCodec: 'aac', audioOrdinal: 1, format: MP4 },
   },
+  // Two audio tracks, "Русский" (rus) and "English" (eng), for a browser that lets them be switched.
+  'mp4-dual': {
+    clip: 'clip-dual-audio.mp4',
+    ext: 'mp4',
+    info: { videoCodec: 'h264', audioCodec: 'aac', audioOrdinal: 0, format: MP4 },
+  },
   // Matroska with H.264 and AC-3: the audio needs conversion, the video can be copied.
   mkv: {
     clip: 'clip.mkv',

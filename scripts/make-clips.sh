@@ -31,5 +31,8 @@ ffmpeg "${common[@]}" "${video[@]}" "${h264[@]}" -an -movflags +faststart "${str
 ffmpeg "${common[@]}" "${video[@]}" "${audio[@]}" "${h264[@]}" -c:a aac -b:a 40k -ac 2 \
   -movflags frag_keyframe+empty_moov+default_base_moof "${strip[@]}" "$out/clip-converted.mp4"
 
+# clip.mp4 with a second audio track, made from it without ffmpeg.
+node "$(dirname "$0")/make-dual-audio-clip.js"
+
 ls -l "$out"
 du -ch "$out"/clip* | tail -1

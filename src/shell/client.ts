@@ -15,6 +15,7 @@ import {
   releaseEpisodes,
 } from '../playback/episodes';
 import { installPlaybackResume, resumeMessage, storageErrorMessage } from '../playback/playback-resume';
+import { installPlaybackOptions } from '../playback/player-options';
 import { animatePlayerReturn, placeInlinePlayer } from '../player/inline-player';
 import { installPlayerUI } from '../player/player-ui';
 import { watchDesktopUpdates } from '../updates/desktop-updates';
@@ -40,6 +41,7 @@ import { installPages } from './pages';
 import { startPeriodicRefresh } from './periodic-refresh';
 import { installPlaySession, type PlaySession } from './play-session';
 import { installRecoverySteps, type RecoverySteps } from './recovery-steps';
+import { installReleaseSwitch, type ReleaseSwitch } from './release-switch';
 import { languageParameter, runFlags, serverBase } from './run-mode';
 import { deviceStorage } from './storage';
 import { installToast } from './toast';
@@ -121,7 +123,16 @@ async function start(): Promise<void> {
       })
     : null;
 
-  // 8. The playback options.
+  // 8. The playback options: the subtitle, audio and release selects of the options panel.
+  let releaseSwitch: ReleaseSwitch | undefined;
+  const controls = doc.querySelector<HTMLElement>('#player-dialog .cinema-controls');
+  const playbackOptions =
+    video && controls
+      ? installPlaybackOptions(video, controls, {
+          onReleaseChange: (id) => releaseSwitch?.switchPlaybackRelease(id),
+          onError: toast,
+        })
+      : null;
 
   // 9. Navigation icons.
   installNavIcons(doc);
@@ -164,6 +175,12 @@ async function start(): Promise<void> {
     href: location.href,
   });
   const { api, post } = createRequestChannel({ base, desktop: flags.desktop, road });
+  releaseSwitch = installReleaseSwitch({
+    api,
+    toast,
+    playback: () => playback,
+    options: () => playbackOptions,
+  });
 
   // 18. Favourites and history; `persist` attaches the film being played to a fresh history entry.
   let playback: PlaySession | undefined;
@@ -309,6 +326,8 @@ async function start(): Promise<void> {
     initialEpisode,
     episodeLabel,
     updateStepButtons: () => steps?.updateStepButtons(),
+    refreshPlaybackOptions: () => releaseSwitch?.refreshPlaybackOptions(),
+    loadPlaybackReleases: (ticket) => releaseSwitch?.loadPlaybackReleases(ticket),
   });
   // The external player: on Windows the setup download follows the link field in the options panel;
   // the button hands the stream to the phone plugin, a Windows link or the link field.

@@ -1,0 +1,324 @@
+// Playback options: the subtitle, audio and release selects of the player's options panel. Tracks the
+// video surface exposes are switched at once; another release of the same film (or of the same
+// episode of a series) is chosen, then applied, which starts a new play session for it.
+import { failureMessage } from '../shell/api';
+import { clip } from '../shell/esc';
+import type { Episode, Movie, Release, SeriesContext } from '../shell/home-server';
+import { seasonChoices } from './episodes';
+
+export const optionTexts = {
+  subtitlesOff: 'Выключены',
+  noSubtitles: 'Нет доступных браузеру',
+  track: 'Дорожка',
+  audioTrack: 'Дорожка: ',
+  currentAudio: 'Текущий звук файла',
+  release: 'Раздача: ',
+  apply: 'Применить раздачу',
+  applying: 'Подключаем…',
+  pendingNote: 'Будет смена торрента; возможна буферизация. Позиция начнётся заново.',
+  noAudioNote: 'Браузер не предоставил выбор аудиодорожек. ',
+  noSubtitlesNote: 'Субтитры не предоставлены браузером. ',
+  sourceNote: 'Язык раздачи заявлен источником; вшитые в изображение субтитры не отключаются.',
+  noQuality: 'Качество не указано',
+  noSource: 'Источник не указан',
+  noLanguages: 'Озвучка неизвестна',
+  switchFailed: 'Не удалось сменить раздачу',
+} as const;
+
+export const languageNames: Readonly<Record<string, string>> = {
+  ru: 'Русский',
+  en: 'Английский',
+  ja: 'Японский',
+  fr: 'Французский',
+  de: 'Немецкий',
+  uk: 'Украинский',
+};
+
+/** "{quality} · {source} · {languages} · {name}". */
+export function releaseLabel(release: Release): string {
+  const languages = (release.audioLanguages ?? [])
+    .filter((code) => typeof code === 'string' && code !== '')
+    .map((code) => (Object.hasOwn(languageNames, code) ? languageNames[code] : code));
+  return clip(
+    [
+      release.quality || optionTexts.noQuality,
+      release.source || optionTexts.noSource,
+      languages.length ? languages.join(', ') : optionTexts.noLanguages,
+      release.rawTitle || release.title || release.id,
+    ].join(' · '),
+  );
+}
+
+/** What a track label is made of (a TextTrack or an AudioTrack has both). */
+export interface TrackLike {
+  readonly label?: string;
+  readonly language?: string;
+}
+
+/** The label and the language, those that are not empty; else "Дорожка {position}" (from 1). */
+export function trackLabel(track: TrackLike, position: number): string {
+  const parts = [track.label, track.language].filter(
+    (part): part is string => typeof part === 'string' && part.trim() !== '',
+  );
+  return clip(parts.length ? parts.join(' · ') : `${optionTexts.track} ${position}`);
+}
+
+/**
+ * The releases offered while playing: every release of a film; for a series the current release and
+ * those that fit the season (and episode) that counts. The current episode is false when the file
+ * list is known but the selected file has no episode, and none before the file list has arrived.
+ */
+export function playbackReleases(
+  movie: Movie | null | undefined,
+  currentId: string,
+  series: SeriesContext | null | undefined,
+  episode: Episode | false | null | undefined,
+): Release[] {
+  const candidates = Array.isArray(movie?.releases) ? movie.releases : [];
+  if (movie?.mediaType !== 'tv') return [...candidates];
+  const current = candidates.filter((release) => release.id === currentId);
+  if (episode === false) return current;
+  const counts = episode || series?.selected || null;
+  const season = counts ? counts.season : (series?.season ?? null);
+  if (season === null || season === undefined) return current;
+  const fitting = new Set(seasonChoices(candidates, season, counts ? counts.episode : null));
+  return candidates.filter((release) => release.id === currentId || fitting.has(release));
+}
+
+/** What the control needs of the video surface's text tracks. */
+interface TextTrackLike extends TrackLike {
+  readonly kind: string;
+  mode: string;
+}
+
+interface AudioTrackLike extends TrackLike {
+  enabled: boolean;
+}
+
+interface TrackList<T> extends Partial<EventTarget> {
+  readonly length: number;
+  readonly [index: number]: T;
+}
+
+/** What the control needs of the video surface (an HTMLVideoElement has it, audio tracks where offered). */
+export interface OptionsSurface extends EventTarget {
+  readonly textTracks?: TrackList<TextTrackLike>;
+  readonly audioTracks?: TrackList<AudioTrackLike>;
+}
+
+export interface PlaybackOptionsOptions {
+  /** Starts the chosen release; a failure carries the message to show. */
+  onReleaseChange(releaseId: string): unknown;
+  onError(text: string): void;
+}
+
+export interface PlaybackOptions {
+  /** The offered releases and the one playing; clears a pending choice and the busy state. */
+  setReleases(releases: readonly Release[], currentId: string): void;
+}
+
+interface Choice {
+  value: string;
+  text: string;
+}
+
+const listOf = <T>(list: TrackList<T> | undefined): T[] => {
+  const out: T[] = [];
+  if (!list || typeof list.length !== 'number') return out;
+  for (let i = 0; i < list.length; i += 1) out.push(list[i]);
+  return out;
+};
+
+/** Replaces a select's options only when they differ, so an open list is not rebuilt for nothing. */
+function fill(select: HTMLSelectElement, choices: Choice[], selected: string): void {
+  const same =
+    select.options.length === choices.length &&
+    choices.every(
+      (choice, i) => select.options[i].value === choice.value && select.options[i].text === choice.text,
+    );
+  if (!same) {
+    const doc = select.ownerDocument;
+    select.replaceChildren(
+      ...choices.map((choice) => {
+        const option = doc.createElement('option');
+        option.value = choice.value;
+        option.textContent = choice.text;
+        return option;
+      }),
+    );
+  }
+  select.selectedIndex = choices.findIndex((choice) => choice.value === selected);
+}
+
+export function installPlaybackOptions(
+  video: OptionsSurface,
+  controls: ParentNode,
+  options: PlaybackOptionsOptions,
+): PlaybackOptions {
+  const find = <T extends Element>(marker: string) => controls.querySelector<T>(`[${marker}]`);
+  const subtitles = find<HTMLSelectElement>('data-subtitles');
+  const audio = find<HTMLSelectElement>('data-audio');
+  const quality = find<HTMLSelectElement>('data-quality');
+  const apply = find<HTMLButtonElement>('data-apply-release');
+  const note = find<HTMLElement>('data-options-note');
+
+  let releases: Release[] = [];
+  let current = '';
+  let pending = '';
+  let busy = false;
+  let revision = 0;
+  let refreshing = false;
+
+  const subtitleTracks = () =>
+    listOf(video.textTracks).filter((track) => track.kind === 'subtitles' || track.kind === 'captions');
+  const audioTracks = () => listOf(video.audioTracks);
+  const offered = (id: string) => releases.some((release) => release.id === id);
+
+  function refresh(): void {
+    if (refreshing) return;
+    refreshing = true;
+    try {
+      const texts = subtitleTracks();
+      const sounds = audioTracks();
+      if (subtitles) {
+        const showing = texts.findIndex((track) => track.mode === 'showing');
+        fill(
+          subtitles,
+          [
+            { value: 'off', text: texts.length ? optionTexts.subtitlesOff : optionTexts.noSubtitles },
+            ...texts.map((track, i) => ({ value: String(i), text: trackLabel(track, i + 1) })),
+          ],
+          showing >= 0 ? String(showing) : 'off',
+        );
+        subtitles.disabled = texts.length === 0;
+      }
+      const others = releases.filter((release) => release.id !== current);
+      if (audio) {
+        const enabled = sounds.findIndex((track) => track.enabled);
+        const choices: Choice[] = sounds.length
+          ? sounds.map((track, i) => ({
+              value: `track:${i}`,
+              text: `${optionTexts.audioTrack}${trackLabel(track, i + 1)}`,
+            }))
+          : [{ value: 'current', text: optionTexts.currentAudio }];
+        for (const release of others) {
+          choices.push({
+            value: `release:${release.id}`,
+            text: `${optionTexts.release}${releaseLabel(release)}`,
+          });
+        }
+        const selected = pending
+          ? `release:${pending}`
+          : sounds.length
+            ? `track:${Math.max(0, enabled)}`
+            : 'current';
+        fill(audio, choices, selected);
+        audio.disabled = busy || choices.length < 2;
+      }
+      if (quality) {
+        fill(
+          quality,
+          releases.map((release) => ({ value: release.id, text: releaseLabel(release) })),
+          pending || current,
+        );
+        quality.disabled = busy || releases.length < 2;
+      }
+      if (apply) {
+        apply.disabled = busy || !pending;
+        apply.textContent = busy ? optionTexts.applying : optionTexts.apply;
+      }
+      if (note) {
+        note.textContent = pending
+          ? optionTexts.pendingNote
+          : (sounds.length ? '' : optionTexts.noAudioNote) +
+            (texts.length ? '' : optionTexts.noSubtitlesNote) +
+            optionTexts.sourceNote;
+      }
+      video.dispatchEvent(new Event('player-options-updated'));
+    } finally {
+      refreshing = false;
+    }
+  }
+
+  subtitles?.addEventListener('change', () => {
+    const texts = subtitleTracks();
+    const value = subtitles.value;
+    const chosen = value === 'off' ? null : texts[Number(value)];
+    if (value === 'off' || chosen) {
+      for (const track of texts) track.mode = track === chosen ? 'showing' : 'disabled';
+    }
+    refresh();
+  });
+
+  audio?.addEventListener('change', () => {
+    const value = audio.value;
+    if (value.startsWith('release:')) {
+      pending = value.slice('release:'.length);
+    } else if (value.startsWith('track:')) {
+      const sounds = audioTracks();
+      const chosen = sounds[Number(value.slice('track:'.length))];
+      if (chosen) {
+        // Enabling the chosen track first keeps the surface from ever being without sound.
+        chosen.enabled = true;
+        for (const track of sounds) if (track !== chosen) track.enabled = false;
+        pending = '';
+      }
+    } else if (value === 'current') {
+      pending = '';
+    }
+    refresh();
+  });
+
+  quality?.addEventListener('change', () => {
+    pending = quality.value === current ? '' : quality.value;
+    refresh();
+  });
+
+  apply?.addEventListener('click', async () => {
+    if (busy || !pending || !offered(pending)) return;
+    const noted = revision;
+    const id = pending;
+    busy = true;
+    refresh();
+    try {
+      await options.onReleaseChange(id);
+    } catch (error) {
+      try {
+        options.onError(failureMessage(error, optionTexts.switchFailed));
+      } catch {
+        // The control settles whatever the toast does.
+      }
+    }
+    // A newer list (the new start's) has settled the state already.
+    if (revision !== noted) return;
+    busy = false;
+    pending = '';
+    refresh();
+  });
+
+  for (const list of [video.textTracks, video.audioTracks]) {
+    for (const type of ['addtrack', 'removetrack', 'change']) list?.addEventListener?.(type, refresh);
+  }
+  video.addEventListener('loadedmetadata', refresh);
+  video.addEventListener('emptied', refresh);
+
+  refresh();
+
+  return {
+    setReleases(list, currentId) {
+      const order: string[] = [];
+      const records = new Map<string, Release>();
+      for (const release of Array.isArray(list) ? list : []) {
+        if (!release || typeof release.id !== 'string') continue;
+        if (!records.has(release.id)) order.push(release.id);
+        records.set(release.id, release);
+      }
+      releases = order.map((id) => records.get(id) as Release);
+      current = typeof currentId === 'string' ? currentId : '';
+      pending = '';
+      busy = false;
+      revision += 1;
+      refresh();
+    },
+  };
+}
