@@ -202,3 +202,40 @@ test('the options panel on a phone-sized screen', async ({ page, server }) => {
   await expect(panel(page)).toBeInViewport();
   await page.screenshot({ path: path.join(shots, 'player-options-phone.png') });
 });
+
+test('a series switches to another release of the same episode; releases without it are not offered', async ({
+  page,
+  server,
+}) => {
+  const show = (await server.movies()).find((movie) => movie.id === 'tv:northern-shore') as Movie;
+  const [pack, secondSeason, small] = show.releases;
+  await page.goto('/?language=all');
+  await page.locator('#search').fill(show.title);
+  await page.locator(`#movie-grid [data-movie="${show.id}"]`).first().click();
+  await page.locator('#episode-season').selectOption('1');
+  await page.locator('#episode-number').selectOption('3');
+  await page.locator('#release-choice').selectOption(pack.id);
+  await page.locator('#release-watch').click();
+  await expect(page.locator('#player-title')).toHaveText(`${show.title} · Сезон 1 · Серия 3`);
+
+  await openMenu(page);
+  const quality = select(page, 'data-quality');
+  await expect(quality.locator('option')).toHaveCount(2);
+  expect(
+    await quality.locator('option').evaluateAll((list) => list.map((o) => (o as HTMLOptionElement).value)),
+  ).toEqual([pack.id, small.id]);
+  expect(secondSeason.rawTitle).toMatch(/S02/);
+  await quality.selectOption(small.id);
+  await page.locator('#player-options [data-apply-release]').click();
+
+  await expect
+    .poll(async () => (await server.sessions()).filter((s) => !s.ended).map((s) => s.releaseId))
+    .toEqual([small.id]);
+  const session = (await server.sessions()).find((s) => !s.ended);
+  const episode = session?.files.find((file) => file.name.includes('S01E03'));
+  await expect
+    .poll(() => video(page).evaluate((v) => (v as HTMLVideoElement).currentSrc))
+    .toBe(`${server.url}/stream/${session?.id}?file=${episode?.index}`);
+  await expect(page.locator('#player-title')).toHaveText(`${show.title} · Сезон 1 · Серия 3`);
+  await expect(page.locator('#player-dialog')).toHaveAttribute('open');
+});
