@@ -1,0 +1,462 @@
+// The television shell: the page laid out for a remote control. Larger type and controls with a
+// strong focus ring (the `tv` stylesheet), a help line, the compact film page, focus that always
+// rests on a visible control, arrows that move focus to the nearest control in their direction,
+// Back that closes what is open, media keys, and the player's arrows that seek.
+import tvStylesheet from '../../public/css/tv.css?url';
+import { isConvertedStream, timelineOf } from '../player/player-ui';
+import { isBackKey } from '../shell/back-navigation';
+import { compactTVDetails } from './tv-details';
+import { type NavDirection, type NavRect, nextTarget } from './tv-navigation';
+
+export interface TVOptions {
+  document?: Document;
+  /** The shell's back action (`velundBack`): false when there was nothing to go back to. */
+  back(): boolean;
+  /** The television stylesheet's address; null adds none. */
+  stylesheet?: string | null;
+}
+
+export const tvTitle = 'Велунд ТВ';
+export const helpText = 'Пульт: стрелки — выбор · OK — открыть · Назад — возврат · ◀ ▶ на качестве — смена';
+
+/** Every kind of control a remote can land on; only visible ones count. */
+const targetSelector = [
+  'button:not(:disabled)',
+  'a[href]',
+  'input:not(:disabled)',
+  'select:not(:disabled)',
+  'details > summary',
+  '.tv-details-text',
+  '.rating-stars[role="slider"]:not([aria-disabled="true"])',
+].join(', ');
+
+const seekSeconds = 10;
+const regionStep = 60;
+const dialogStep = 100;
+
+const arrowNames = new Set<string>(['ArrowLeft', 'ArrowRight', 'ArrowUp', 'ArrowDown']);
+const arrowCodes: Record<number, NavDirection> = {
+  37: 'ArrowLeft',
+  38: 'ArrowUp',
+  39: 'ArrowRight',
+  40: 'ArrowDown',
+};
+const mediaNames = new Set(['MediaPlayPause', 'MediaPlay', 'MediaPause']);
+const mediaCodes = new Set([179, 415, 19]);
+
+const codesOf = (event: KeyboardEvent): unknown[] => [event.keyCode, event.which];
+
+/** The arrow a key stands for: by its name, or by its code when the name is missing. */
+function arrowOf(event: KeyboardEvent): NavDirection | null {
+  const name = typeof event.key === 'string' ? event.key : '';
+  if (arrowNames.has(name)) return name as NavDirection;
+  if (name !== '' && name !== 'Unidentified') return null;
+  for (const code of codesOf(event)) {
+    if (typeof code === 'number' && Object.hasOwn(arrowCodes, code)) return arrowCodes[code];
+  }
+  return null;
+}
+
+function isMediaKey(event: KeyboardEvent): boolean {
+  if (typeof event.key === 'string' && mediaNames.has(event.key)) return true;
+  return codesOf(event).some((code) => typeof code === 'number' && mediaCodes.has(code));
+}
+
+const clamp = (value: number, low: number, high: number) => Math.min(high, Math.max(low, value));
+
+interface Target {
+  element: HTMLElement;
+  rect: NavRect;
+}
+
+interface VisibilityCheck {
+  checkVisibility?(options: { visibilityProperty?: boolean; checkVisibilityCSS?: boolean }): boolean;
+}
+
+interface PrefixedDocument {
+  webkitFullscreenElement?: Element | null;
+}
+
+export function installTV(options: TVOptions): void {
+  const doc = options.document ?? document;
+  const view = doc.defaultView;
+  const root = doc.documentElement;
+
+  // 1. The root class, the title and the stylesheet.
+  root.classList.add('tv-client');
+  doc.title = tvTitle;
+  const stylesheet = options.stylesheet === undefined ? tvStylesheet : options.stylesheet;
+  if (stylesheet) {
+    const link = doc.createElement('link');
+    link.rel = 'stylesheet';
+    link.href = stylesheet;
+    link.dataset.stylesheet = 'tv';
+    doc.head.append(link);
+  }
+
+  // 2.–3. Going home keeps the television layout; no administration link.
+  for (const brand of doc.querySelectorAll<HTMLAnchorElement>('a.brand, a.mobile-brand'))
+    brand.setAttribute('href', '/?tv=1');
+  for (const admin of doc.querySelectorAll('#admin-link, .admin-link')) admin.remove();
+
+  // 4. The help line under the top bar.
+  const topbar = doc.getElementById('topbar') ?? doc.querySelector('.topbar');
+  if (topbar && !doc.getElementById('tv-help')) {
+    const help = doc.createElement('p');
+    help.className = 'tv-help';
+    help.id = 'tv-help';
+    help.textContent = helpText;
+    topbar.after(help);
+  }
+
+  const Observer =
+    view?.MutationObserver ?? (typeof MutationObserver === 'function' ? MutationObserver : null);
+
+  // 5. The film page folds its extras, now and whenever its content is rebuilt or extended.
+  const content = doc.getElementById('details-content');
+  if (content) {
+    compactTVDetails(content);
+    if (Observer) new Observer(() => compactTVDetails(content)).observe(content, { childList: true });
+  }
+
+  const player = () => doc.getElementById('player-dialog') as HTMLDialogElement | null;
+  const playerOpen = () => player()?.open === true;
+  const detailsDialog = () => doc.getElementById('details-dialog') as HTMLDialogElement | null;
+  const catalogButton = () => doc.querySelector<HTMLElement>('#main-nav [data-page="catalog"]');
+
+  // ---------- Scope, visibility, targets ----------
+
+  /** The fullscreen element outside closed dialogs, else the last open dialog, else the page. */
+  function scope(): Element {
+    const full = doc.fullscreenElement ?? (doc as PrefixedDocument).webkitFullscreenElement ?? null;
+    if (full && doc.contains(full)) {
+      const dialog = full.closest('dialog');
+      if (!dialog || dialog.open) return full;
+    }
+    const dialogs = doc.querySelectorAll('dialog[open]');
+    return dialogs[dialogs.length - 1] ?? doc.body ?? root;
+  }
+
+  /**
+   * Whether the element, or an ancestor, carries the hidden attribute or lies in a closed disclosure
+   * (its own summary excepted). Verdicts of ancestors are kept for one collection.
+   */
+  function concealed(node: Element, known: Map<Element, boolean>): boolean {
+    const cached = known.get(node);
+    if (cached !== undefined) return cached;
+    let result = node.hasAttribute('hidden');
+    const parent = node.parentElement;
+    if (!result && parent) {
+      result =
+        concealed(parent, known) ||
+        (parent.tagName === 'DETAILS' &&
+          !(parent as HTMLDetailsElement).open &&
+          !(node.tagName === 'SUMMARY' && parent.querySelector(':scope > summary') === node));
+    }
+    known.set(node, result);
+    return result;
+  }
+
+  function styleVisible(element: Element): boolean {
+    const check = (element as Element & VisibilityCheck).checkVisibility;
+    if (typeof check === 'function')
+      return check.call(element, { visibilityProperty: true, checkVisibilityCSS: true });
+    const style = view?.getComputedStyle(element);
+    return !style || (style.visibility !== 'hidden' && style.visibility !== 'collapse');
+  }
+
+  /** The element with its rectangle when it is visible: a layout box with a size, shown. */
+  function measure(element: HTMLElement, known: Map<Element, boolean>): Target | null {
+    if (!element.isConnected || concealed(element, known)) return null;
+    const box = element.getBoundingClientRect();
+    if (!(box.width > 0 && box.height > 0)) return null;
+    if (!styleVisible(element)) return null;
+    return { element, rect: { x: box.left, y: box.top, width: box.width, height: box.height } };
+  }
+
+  /** The visible targets of the scope in document order; only those of an open disclosure there. */
+  function targets(within: Element = scope()): Target[] {
+    const area = within.querySelector('details.tv-details-more[open]') ?? within;
+    const known = new Map<Element, boolean>();
+    const found: Target[] = [];
+    for (const element of area.querySelectorAll<HTMLElement>(targetSelector)) {
+      const target = measure(element, known);
+      if (target) found.push(target);
+    }
+    return found;
+  }
+
+  function isTarget(element: Element | null): element is HTMLElement {
+    if (!element || !(element as HTMLElement).matches?.(targetSelector)) return false;
+    const within = scope();
+    const area = within.querySelector('details.tv-details-more[open]') ?? within;
+    return area.contains(element) && measure(element as HTMLElement, new Map()) !== null;
+  }
+
+  /** Focus without the browser's own scroll, then the smallest scroll that shows it, at once. */
+  function focusOn(element: HTMLElement): void {
+    element.focus({ preventScroll: true });
+    try {
+      element.scrollIntoView({ block: 'nearest', inline: 'nearest', behavior: 'instant' });
+    } catch {
+      // An old browser that knows no options keeps the element where it is.
+    }
+  }
+
+  const idle = () => {
+    const active = doc.activeElement;
+    return !active || active === doc.body || active === root;
+  };
+
+  // The remembered card: the last catalogue or similar-film card that had focus.
+  let remembered: string | null = null;
+
+  /** Focus on the remembered card when it is a target of the scope, else on the first target. */
+  function settle(within: Element = scope()): void {
+    const found = targets(within);
+    const card =
+      remembered === null
+        ? undefined
+        : found.find((t) => t.element.getAttribute('data-movie') === remembered);
+    const choice = card ?? found[0];
+    if (choice) focusOn(choice.element);
+  }
+
+  // ---------- Focus and close handling ----------
+
+  let lastInput: 'key' | 'pointer' = 'key';
+  view?.addEventListener(
+    'keydown',
+    () => {
+      lastInput = 'key';
+    },
+    true,
+  );
+  doc.addEventListener(
+    'focusin',
+    (event) => {
+      const target = event.target as Element | null;
+      const id = target?.getAttribute?.('data-movie');
+      if (id !== null && id !== undefined) remembered = id;
+    },
+    true,
+  );
+  for (const type of ['pointerdown', 'mousedown', 'touchstart']) {
+    doc.addEventListener(
+      type,
+      () => {
+        lastInput = 'pointer';
+      },
+      { capture: true, passive: true },
+    );
+  }
+
+  // A remote's press that leaves focus nowhere (its control vanished or gave focus up) puts it back
+  // on a control; not in the player, whose controls fade only while focus is outside them.
+  doc.addEventListener(
+    'focusout',
+    (event) => {
+      if ((event as FocusEvent).relatedTarget || lastInput !== 'key') return;
+      setTimeout(() => {
+        if (idle() && !playerOpen() && lastInput === 'key') settle();
+      }, 0);
+    },
+    true,
+  );
+
+  // A dialog that closes leaves focus on the remembered card, else on the first target of what
+  // remains; the dialog's own close handling, which runs after this, may move it on.
+  doc.addEventListener(
+    'close',
+    (event) => {
+      const target = event.target as Element | null;
+      if (target?.tagName === 'DIALOG') settle();
+    },
+    true,
+  );
+
+  // 7. A refilled grid with focus nowhere: focus on the remembered card or the first target.
+  const grid = doc.getElementById('movie-grid');
+  if (grid && Observer) {
+    new Observer(() => {
+      if (idle()) settle();
+    }).observe(grid, { childList: true });
+  }
+
+  // ---------- Keys ----------
+
+  function showControls(frame: Element | null): void {
+    if (!frame) return;
+    frame.classList.remove('controls-hidden');
+    const Mouse = view?.MouseEvent ?? MouseEvent;
+    frame.dispatchEvent(new Mouse('mousemove', { bubbles: true }));
+  }
+
+  /** Moves playback 10 s back or forward: the shared timeline, else the video's own time. */
+  function seekBy(video: HTMLVideoElement | null, seconds: number): void {
+    if (!video) return;
+    const timeline = timelineOf(video);
+    if (timeline) {
+      const time = timeline.time;
+      if (typeof timeline.seek !== 'function' || typeof time !== 'number' || !Number.isFinite(time)) return;
+      const duration = timeline.duration;
+      const end =
+        typeof duration === 'number' && Number.isFinite(duration) && duration > 0 ? duration : Infinity;
+      try {
+        timeline.seek(clamp(time + seconds, 0, end));
+      } catch {
+        // A refused seek leaves the film where it is.
+      }
+      return;
+    }
+    if (isConvertedStream(video)) return;
+    const duration = video.duration;
+    if (!(Number.isFinite(duration) && duration > 0)) return;
+    try {
+      video.currentTime = clamp(video.currentTime + seconds, 0, duration);
+    } catch {
+      // A refused seek leaves the film where it is.
+    }
+  }
+
+  function onBack(event: KeyboardEvent): void {
+    event.preventDefault();
+    event.stopImmediatePropagation();
+    if (event.repeat) return;
+    const within = scope();
+    const picker = Array.from(within.querySelectorAll<HTMLElement>('.rating-picker')).some((p) => !p.hidden);
+    if (picker) {
+      options.back();
+      return;
+    }
+    const more = within.querySelector<HTMLDetailsElement>('details.tv-details-more[open]');
+    if (more) {
+      more.open = false;
+      const summary = more.querySelector<HTMLElement>(':scope > summary');
+      if (summary) focusOn(summary);
+      return;
+    }
+    if (!options.back()) {
+      const button = catalogButton();
+      if (button) focusOn(button);
+      return;
+    }
+    // What Back undid may have taken the focused control with it (a page switch).
+    if (!isTarget(doc.activeElement)) settle();
+  }
+
+  function onKey(event: KeyboardEvent): void {
+    // 1. Back.
+    if (isBackKey(event)) {
+      onBack(event);
+      return;
+    }
+    // 2. Media keys press the player's play button.
+    if (isMediaKey(event)) {
+      const dialog = player();
+      if (!dialog?.open) return;
+      event.preventDefault();
+      if (!event.repeat) dialog.querySelector<HTMLElement>('[data-action="play"]')?.click();
+      return;
+    }
+    // 3. Everything but the arrows reaches the focused control.
+    const key = arrowOf(event);
+    if (!key) return;
+    const horizontal = key === 'ArrowLeft' || key === 'ArrowRight';
+    const forward = key === 'ArrowRight' || key === 'ArrowDown' ? 1 : -1;
+    let active = doc.activeElement as HTMLElement | null;
+    if (active === root || active === doc.body) active = null;
+
+    // 4. The rating slider keeps its arrows.
+    if (active?.matches('.rating-stars[role="slider"]')) return;
+
+    // 5.–7. The player.
+    const dialog = player();
+    if (dialog?.open) {
+      const frame = dialog.querySelector('.cinema-frame');
+      if (
+        horizontal &&
+        !active?.closest('select, .cinema-volume-group, .cinema-toolbar button, .cinema-options')
+      ) {
+        event.preventDefault();
+        event.stopImmediatePropagation();
+        seekBy(dialog.querySelector('video'), forward * seekSeconds);
+        showControls(frame);
+        return;
+      }
+      if (key === 'ArrowUp' && !active?.closest('.cinema-options')) {
+        const seek = dialog.querySelector<HTMLElement>('.cinema-seek');
+        if (isTarget(seek)) {
+          event.preventDefault();
+          focusOn(seek);
+          return;
+        }
+      }
+      showControls(frame);
+    }
+
+    // 8. The description region scrolls while there is more to read.
+    if (!horizontal && active?.classList.contains('tv-details-text')) {
+      const room =
+        forward > 0 ? active.scrollHeight - active.clientHeight - active.scrollTop : active.scrollTop;
+      if (room > 1) {
+        event.preventDefault();
+        active.scrollTop += forward * regionStep;
+        return;
+      }
+    }
+
+    // 9. Text fields move their caret, sliders their value.
+    if (horizontal && active) {
+      if (active.tagName === 'TEXTAREA' || active.isContentEditable) return;
+      if (active.tagName === 'INPUT' && (active as HTMLInputElement).type !== 'checkbox') return;
+    }
+
+    // 10.
+    event.preventDefault();
+
+    // 11. ◀ ▶ on a select step its choice and announce it.
+    if (horizontal && active?.tagName === 'SELECT') {
+      const select = active as HTMLSelectElement;
+      const last = select.options.length - 1;
+      if (last < 0) return;
+      select.selectedIndex = clamp(select.selectedIndex + forward, 0, last);
+      const Announce = view?.Event ?? Event;
+      select.dispatchEvent(new Announce('change', { bubbles: true }));
+      return;
+    }
+
+    // 12.–13. Spatial navigation.
+    const within = scope();
+    const found = targets(within);
+    const origin = active ? found.find((target) => target.element === active) : undefined;
+    if (!origin) {
+      if (found[0]) focusOn(found[0].element);
+      return;
+    }
+    // A control that vanished or refused focus is passed over for the next best.
+    let items = found.filter((target) => target !== origin);
+    for (;;) {
+      const next = nextTarget(origin.rect, items, key);
+      if (!next) break;
+      if (next.isConnected) {
+        focusOn(next);
+        if (doc.activeElement === next) return;
+      }
+      items = items.filter((target) => target.element !== next);
+    }
+    const details = detailsDialog();
+    if (!horizontal && details && within === details) {
+      // An open disclosure covers the page: its own content scrolls instead.
+      const more = details.querySelector<HTMLElement>('details.tv-details-more[open]');
+      (more ?? details).scrollBy({ top: forward * dialogStep, behavior: 'instant' });
+    }
+  }
+
+  // 6. Before the focused control's own handlers; only the player's Back and reveal come first.
+  doc.addEventListener('keydown', onKey, true);
+
+  // 8. Focus starts on the catalogue button.
+  const start = catalogButton();
+  if (start) focusOn(start);
+}
