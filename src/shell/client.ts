@@ -137,7 +137,18 @@ async function start(): Promise<void> {
   // 9. Navigation icons.
   installNavIcons(doc);
 
-  // 10. The television shell (only with ?tv=1).
+  // 10. The television shell (only with ?tv=1), loaded on its own; start-up waits for it. Its Back
+  // keys go to the global entry, installed below. A shell that cannot load leaves the plain layout.
+  let televisionShell = false;
+  if (flags.televisionShell) {
+    try {
+      const { installTV } = await import('../television/tv');
+      installTV({ document: doc, back: () => window.velundBack?.() === true });
+      televisionShell = true;
+    } catch (error) {
+      console.error('television shell', error);
+    }
+  }
 
   // 11. Sort options.
   replaceSortOptions(doc);
@@ -251,7 +262,7 @@ async function start(): Promise<void> {
     goBack: () => pages.goBack(),
   });
   // A keyboard's Escape and Backspace walk the same steps; the television shell calls Back itself.
-  if (!flags.televisionShell) installBackKeys(doc, velundBack);
+  if (!televisionShell) installBackKeys(doc, velundBack);
 
   // 24. Pages, search, filters, cards and dialogs.
   const pages = installPages({
