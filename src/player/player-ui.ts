@@ -13,6 +13,7 @@ import { installMediaSession, type NowPlaying } from './media-session';
 import { installPlaybackActive } from './playback-active';
 import { type IconName, setIcon } from './player-icons';
 import { installPlayerInput, type PhonePicker } from './player-input';
+import { installSeekHover } from './seek-hover';
 
 export type { ConvertedTimeline } from '../shell/home-server';
 export type { PlayerScreenPlugin } from './fullscreen';
@@ -658,7 +659,17 @@ export function installPlayerUI(video: HTMLVideoElement, options: PlayerUIOption
     clock,
     ...full,
   });
-  // The seek preview attaches to these operations here.
+  // The seek preview over the slider.
+  installSeekHover({
+    document: doc,
+    video,
+    frame,
+    seek,
+    optionsPanel,
+    dialog,
+    seekState: () => seekState(video),
+    clock,
+  });
 
   installPlayerInput({
     document: doc,
