@@ -482,7 +482,10 @@ test.describe('phone layout', () => {
     await expect(rows.nth(0)).toContainText('Расширить изображение');
     await expect(rows.nth(1).locator('[data-action]')).toHaveCount(2);
     await expect(rows.nth(2).locator('[data-action="back"]')).toBeVisible();
-    await expect(page.locator('#player-options')).toBeInViewport({ ratio: 1 });
+    // Scrolled into view at its lower edge, the panel may end a fraction of a pixel past the screen.
+    await expect(page.locator('#player-options')).toBeInViewport({ ratio: 0.99 });
+    const box = await page.locator('#player-options').boundingBox();
+    expect((box?.y ?? 0) + (box?.height ?? 0)).toBeLessThanOrEqual(844.5);
     await page.screenshot({ path: path.join(shots, 'player-phone-menu.png') });
     await action(page, 'menu').click();
 
