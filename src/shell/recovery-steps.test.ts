@@ -99,10 +99,10 @@ describe('what the recovery captures', () => {
     expect(t.recovery.capturePlayback()).toBeNull();
   });
 
-  it('starts from 0 when the resume store has no source', () => {
+  it('gives time 0, not measured, when the resume store has no source', () => {
     const t = setup();
     t.capture(null);
-    expect(t.recovery.capturePlayback()?.time).toBe(0);
+    expect(t.recovery.capturePlayback()).toMatchObject({ time: 0, measured: false });
   });
 });
 
@@ -152,6 +152,20 @@ describe('the recovery callbacks', () => {
       expect(t.playback.showStatus).not.toHaveBeenCalled();
     },
   );
+
+  it('without a measured position (the file still inspected) the stored position is left to the resume store', async () => {
+    const replaced = setup();
+    replaced.capture(null);
+    await replaced.recovery.expired(sessionA);
+    expect(replaced.playback.setResumeSelection).toHaveBeenCalledWith(
+      expect.objectContaining({ index: '3', name: fileName, volatile: false }),
+    );
+    const reconnected = setup();
+    reconnected.capture(null);
+    reconnected.video.fail(2);
+    await reconnected.recovery.beforePlay();
+    expect(reconnected.playback.startVideo).toHaveBeenCalledWith(false, { playIntent: true });
+  });
 
   it('a replacing start that fails says so', async () => {
     const t = setup();

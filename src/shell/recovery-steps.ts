@@ -39,10 +39,19 @@ export interface RecoveryStepsOptions {
   pauseThreshold?: number;
 }
 
+/**
+ * A snapshot as the client takes it. `measured` is false when the resume store followed no source
+ * (the file was still being inspected): its time 0 is then no position, and a recovery leaves the
+ * position to the resume store, which restores the file's stored one instead of starting it over.
+ */
+export interface ClientSnapshot extends PlaybackSnapshot {
+  measured: boolean;
+}
+
 export interface RecoverySteps extends PlayerRecovery {
   /** The JSON text of generation, session, playing release and the selected file's value. */
   playbackIdentity(): string;
-  capturePlayback(): PlaybackSnapshot | null;
+  capturePlayback(): ClientSnapshot | null;
 }
 
 export function installRecoverySteps(options: RecoveryStepsOptions): RecoverySteps {
@@ -60,7 +69,7 @@ export function installRecoverySteps(options: RecoveryStepsOptions): RecoverySte
   const playbackIdentity = () =>
     JSON.stringify([state.generation, state.session, state.playingRelease, selectedFile()?.value ?? null]);
 
-  function capturePlayback(): PlaybackSnapshot | null {
+  function capturePlayback(): ClientSnapshot | null {
     const session = state.session;
     const file = selectedFile();
     if (!session || !file) return null;
@@ -74,6 +83,7 @@ export function installRecoverySteps(options: RecoveryStepsOptions): RecoverySte
       index: file.value,
       name: file.text,
       time: captured ? captured.time : 0,
+      measured: Boolean(captured),
       paused: video.paused,
       session,
       title: state.playingTitle,
@@ -94,7 +104,11 @@ export function installRecoverySteps(options: RecoveryStepsOptions): RecoverySte
       return readPlayStatus(await api(paths.session(id)));
     },
     reconnect: async (snapshot, playIntent) => {
-      const started = await playback.startVideo(false, { position: snapshot.time, playIntent });
+      const measured = (snapshot as ClientSnapshot).measured !== false;
+      const started = await playback.startVideo(
+        false,
+        measured ? { position: snapshot.time, playIntent } : { playIntent },
+      );
       if (started !== true) throw new RecoveryError(recoveryStepTexts.reconnectFailed);
     },
     recreate: async (snapshot, playIntent) => {
@@ -103,6 +117,7 @@ export function installRecoverySteps(options: RecoveryStepsOptions): RecoverySte
       // The viewer may have closed the player or started something else while the server answered.
       if (!isOpen() || playbackIdentity() !== snapshot.identity) return;
       options.resetAuto();
+      const measured = (snapshot as ClientSnapshot).measured !== false;
       playback.setResumeSelection({
         key: snapshot.key,
         releaseId: snapshot.releaseId,
@@ -110,7 +125,7 @@ export function installRecoverySteps(options: RecoveryStepsOptions): RecoverySte
         name: snapshot.name,
         time: snapshot.time,
         playIntent,
-        volatile: true,
+        volatile: measured,
       });
       const started = await playback.playSession(
         snapshot.releaseId,
