@@ -56,7 +56,9 @@ const page = `
           <div class="cinema-volume-group"><button data-action="mute" data-rect="300 1000 54 54"></button></div>
           <button data-action="menu" data-rect="1800 1000 54 54"></button>
         </div>
-        <div class="cinema-options" hidden></div>
+        <div class="cinema-options" hidden>
+          <select class="cinema-select" data-rect="1450 800 400 48"><option>Оригинал</option></select>
+        </div>
       </div>
     </div>
   </dialog>`;
@@ -355,6 +357,14 @@ describe('installTV', () => {
       expect(doc.activeElement).toBe($('[data-action="mute"]'));
       press('ArrowUp');
       expect(doc.activeElement).toBe($('.cinema-seek'));
+
+      // With the options panel open, ▲ from the bar goes into the panel above it.
+      $('.cinema-options').hidden = false;
+      $('[data-action="menu"]').focus();
+      press('ArrowUp');
+      expect(doc.activeElement).toBe($('.cinema-select'));
+      press('ArrowDown');
+      expect(doc.activeElement).toBe($('[data-action="menu"]'));
 
       const play = vi.fn();
       $('[data-action="play"]').addEventListener('click', play);

@@ -165,32 +165,40 @@ export function installTV(options: TVOptions): void {
     return !style || (style.visibility !== 'hidden' && style.visibility !== 'collapse');
   }
 
-  /** The element with its rectangle when it is visible: a layout box with a size, shown. */
-  function measure(element: HTMLElement, known: Map<Element, boolean>): Target | null {
-    if (!element.isConnected || concealed(element, known)) return null;
-    const box = element.getBoundingClientRect();
-    if (!(box.width > 0 && box.height > 0)) return null;
-    if (!styleVisible(element)) return null;
-    return { element, rect: { x: box.left, y: box.top, width: box.width, height: box.height } };
-  }
+  /** Beyond its box: still on the page, no hidden attribute, nothing folded over it, shown. */
+  const shown = (element: HTMLElement, known: Map<Element, boolean> = new Map()) =>
+    element.isConnected && !concealed(element, known) && styleVisible(element);
 
-  /** The visible targets of the scope in document order; only those of an open disclosure there. */
-  function targets(within: Element = scope()): Target[] {
-    const area = within.querySelector('details.tv-details-more[open]') ?? within;
-    const known = new Map<Element, boolean>();
+  /** Where the targets of a scope are: an open television disclosure there, else the scope. */
+  const areaOf = (within: Element) => within.querySelector('details.tv-details-more[open]') ?? within;
+
+  /**
+   * The matching elements of the scope that have a box with a size, with their rectangles, in
+   * document order. Every rectangle is read before anything else is asked, and the rest of what
+   * makes a target visible (`shown`) is asked only of the elements that are chosen: those without
+   * a box are most of the invisible ones.
+   */
+  function boxes(within: Element): Target[] {
     const found: Target[] = [];
-    for (const element of area.querySelectorAll<HTMLElement>(targetSelector)) {
-      const target = measure(element, known);
-      if (target) found.push(target);
+    for (const element of areaOf(within).querySelectorAll<HTMLElement>(targetSelector)) {
+      const box = element.getBoundingClientRect();
+      if (box.width > 0 && box.height > 0)
+        found.push({ element, rect: { x: box.left, y: box.top, width: box.width, height: box.height } });
     }
     return found;
   }
 
+  /** The visible targets of the scope in document order. */
+  function targets(within: Element = scope()): Target[] {
+    const known = new Map<Element, boolean>();
+    return boxes(within).filter((target) => shown(target.element, known));
+  }
+
   function isTarget(element: Element | null): element is HTMLElement {
     if (!element || !(element as HTMLElement).matches?.(targetSelector)) return false;
-    const within = scope();
-    const area = within.querySelector('details.tv-details-more[open]') ?? within;
-    return area.contains(element) && measure(element as HTMLElement, new Map()) !== null;
+    if (!areaOf(scope()).contains(element)) return false;
+    const box = element.getBoundingClientRect();
+    return box.width > 0 && box.height > 0 && shown(element as HTMLElement);
   }
 
   /** Focus without the browser's own scroll, then the smallest scroll that shows it, at once. */
@@ -384,7 +392,10 @@ export function installTV(options: TVOptions): void {
         showControls(frame);
         return;
       }
-      if (key === 'ArrowUp' && !active?.closest('.cinema-options')) {
+      // With the options panel open, ▲ from the bar moves into the panel above it instead.
+      const panel = dialog.querySelector<HTMLElement>('.cinema-options');
+      const panelOpen = Boolean(panel && !panel.hidden);
+      if (key === 'ArrowUp' && !panelOpen && !active?.closest('.cinema-options')) {
         const seek = dialog.querySelector<HTMLElement>('.cinema-seek');
         if (isTarget(seek)) {
           event.preventDefault();
@@ -428,18 +439,20 @@ export function installTV(options: TVOptions): void {
 
     // 12.–13. Spatial navigation.
     const within = scope();
-    const found = targets(within);
+    const found = boxes(within);
+    const known = new Map<Element, boolean>();
     const origin = active ? found.find((target) => target.element === active) : undefined;
-    if (!origin) {
-      if (found[0]) focusOn(found[0].element);
+    if (!origin || !shown(origin.element, known)) {
+      const first = found.find((target) => shown(target.element, known));
+      if (first) focusOn(first.element);
       return;
     }
-    // A control that vanished or refused focus is passed over for the next best.
+    // The cheapest visible target; one that vanished or refused focus is passed over for the next.
     let items = found.filter((target) => target !== origin);
     for (;;) {
       const next = nextTarget(origin.rect, items, key);
       if (!next) break;
-      if (next.isConnected) {
+      if (shown(next, known)) {
         focusOn(next);
         if (doc.activeElement === next) return;
       }
