@@ -2,11 +2,9 @@
 // phone bridge whose `NativeApi` serves the stand-in's streams at a loopback base), the `velund-play:`
 // link on Windows for a stream of the configured home-server address (a stand-in on 127.0.0.1:4317),
 // and the read-only link field everywhere else.
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import type { Page } from '@playwright/test';
-import type { Movie } from '../src/shell/home-server';
-import { expect, hooks, type LaunchedServer, launchServer, type ServerHooks, test } from './fixtures';
+import { expect, hooks, type LaunchedServer, launchServer, test } from './fixtures';
+import { externalCalls, loopbackStreams, nativeCalls, phoneFilm } from './phone-app';
 import { action, notice, videoPaused, watchFilm } from './watching';
 
 const windows =
@@ -159,130 +157,6 @@ test('elsewhere the link field shows the stream; before the files arrive it asks
   await expect(linkField(page)).toHaveValue('');
 });
 
-// ---------- The phone app ----------
-
-const key = '7a'.repeat(32);
-
-interface PhoneSetup {
-  base: string;
-  films: unknown[];
-  session: { id: string; status: unknown };
-  /** The plugin refuses with this message. */
-  refuse: string | null;
-}
-
-/** The phone app's bridge: `NativeApi` answers from the stand-in's records, `ExternalPlayer` records. */
-function phoneBridge(setup: PhoneSetup) {
-  const opened: unknown[] = [];
-  const native: unknown[] = [];
-  const answer = (request: Record<string, unknown>): unknown => {
-    switch (request.operation) {
-      case 'catalogue': {
-        const offset = request.offset as number;
-        const limit = request.limit as number;
-        return {
-          schemaVersion: 1,
-          offset,
-          total: setup.films.length,
-          movies: setup.films.slice(offset, offset + limit),
-        };
-      }
-      case 'serverStatus':
-        return { playbackRecoveryPrecondition: 1 };
-      case 'start':
-        return { id: setup.session.id };
-      case 'status':
-        return setup.session.status;
-      default:
-        return {};
-    }
-  };
-  Object.assign(window, {
-    phoneCalls: { opened, native },
-    velundBridge: {
-      isNativePlatform: () => true,
-      plugins: {
-        NativeApi: {
-          connect: async () => ({ base: setup.base }),
-          request: async (request: Record<string, unknown>) => {
-            native.push(request);
-            return answer(request);
-          },
-        },
-        ExternalPlayer: {
-          open: async (record: unknown) => {
-            opened.push(record);
-            if (setup.refuse) throw { message: setup.refuse };
-          },
-        },
-      },
-    },
-  });
-}
-
-const phoneRecord = (movie: Movie) => ({
-  ...movie,
-  originalTitle: movie.originalTitle ?? '',
-  genres: movie.genres ?? [],
-  cast: movie.cast ?? [],
-  directors: (movie.directors ?? []).map((director) => director.name),
-  releases: movie.releases.map((release) => ({ ...release, audioLanguages: release.audioLanguages ?? [] })),
-});
-
-/** The plugin's loopback stream base: passes `/stream/…` on to the stand-in. */
-async function loopbackStreams(target: string) {
-  const prefix = `/${key}/stream/`;
-  const proxy = http.createServer((request, response) => {
-    const url = request.url ?? '';
-    if (!url.startsWith(prefix)) {
-      response.writeHead(404).end();
-      return;
-    }
-    const range = request.headers.range;
-    const upstream = http.request(
-      `${target}/stream/${url.slice(prefix.length)}`,
-      { method: request.method, headers: range ? { range } : {} },
-      (reply) => {
-        response.writeHead(reply.statusCode ?? 502, { ...reply.headers, 'access-control-allow-origin': '*' });
-        reply.pipe(response);
-      },
-    );
-    upstream.on('error', () => response.destroy());
-    upstream.end();
-  });
-  await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
-  const { port } = proxy.address() as AddressInfo;
-  return {
-    base: `http://127.0.0.1:${port}/${key}`,
-    close: () =>
-      new Promise<void>((resolve) => {
-        proxy.closeAllConnections();
-        proxy.close(() => resolve());
-      }),
-  };
-}
-
-/** Sintel playing in the phone app from the plugin's loopback base; gives the stream address. */
-async function phoneSintel(page: Page, server: ServerHooks, refuse: string | null, base: string) {
-  const movies = await server.movies();
-  const sintel = movies.find((movie) => movie.id === 'sintel');
-  if (!sintel) throw new Error('the stand-in has no Sintel');
-  const started = await page.request.post('/api/play', { data: { releaseId: sintel.releases[0].id } });
-  const { id } = (await started.json()) as { id: string };
-  const status = await (await page.request.get(`/api/play/${id}`)).json();
-  const setup: PhoneSetup = { base, films: movies.map(phoneRecord), session: { id, status }, refuse };
-  await page.addInitScript(() => localStorage.setItem('velund.viewer.autoplay', 'false'));
-  await page.addInitScript(phoneBridge, setup);
-  await page.goto('/');
-  await page.locator('#movie-grid [data-movie="sintel"]').click();
-  await page.locator('#release-watch').click();
-  await expect.poll(() => currentSrc(page)).toMatch(new RegExp(`^${base}/stream/${id}\\?file=\\d+$`));
-  return currentSrc(page);
-}
-
-const phoneCalls = (page: Page) =>
-  page.evaluate(() => (window as unknown as { phoneCalls: { opened: unknown[] } }).phoneCalls.opened);
-
 test.describe('in the phone app', () => {
   test.use({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
 
@@ -292,14 +166,14 @@ test.describe('in the phone app', () => {
   }) => {
     const streams = await loopbackStreams(server.url);
     try {
-      const stream = await phoneSintel(page, server, null, streams.base);
+      const stream = await phoneFilm(page, server, streams.base);
       await expect(notice(page)).toHaveText('Тапните по видео для просмотра');
       const before = await page
         .locator('#video')
         .evaluate((video) => (video as HTMLVideoElement).currentTime);
       await openMenu(page);
       await page.locator('#external-player').click();
-      await expect.poll(() => phoneCalls(page)).toEqual([{ url: stream }]);
+      await expect.poll(() => externalCalls(page)).toEqual([{ url: stream }]);
       await expect(linkField(page)).toBeHidden();
       await expect(toast(page)).toBeHidden();
       expect(await videoPaused(page)).toBe(true);
@@ -316,16 +190,15 @@ test.describe('in the phone app', () => {
   test('a refusal of the plugin shows its message and keeps the session', async ({ page, server }) => {
     const streams = await loopbackStreams(server.url);
     try {
-      const stream = await phoneSintel(page, server, 'Нет приложения для просмотра видео', streams.base);
+      const stream = await phoneFilm(page, server, streams.base, {
+        refuse: 'Нет приложения для просмотра видео',
+      });
       await openMenu(page);
       await page.locator('#external-player').click();
       await expect(toast(page)).toHaveText('Нет приложения для просмотра видео');
-      expect(await phoneCalls(page)).toEqual([{ url: stream }]);
+      expect(await externalCalls(page)).toEqual([{ url: stream }]);
       await expect(page.locator('#player-dialog')).toHaveJSProperty('open', true);
-      const native = await page.evaluate(
-        () => (window as unknown as { phoneCalls: { native: { operation: string }[] } }).phoneCalls.native,
-      );
-      expect(native.some((call) => call.operation === 'stop')).toBe(false);
+      expect((await nativeCalls(page)).some((call) => call.operation === 'stop')).toBe(false);
     } finally {
       await streams.close();
     }

@@ -3,6 +3,7 @@
 // skips, sets the volume, hides the controls while the film plays and reports previous/next.
 import posterUrl from '../../public/img/player-poster.svg?url';
 import type { ConvertedTimeline } from '../shell/home-server';
+import { installAndroidPlayerPicker } from './android-player-picker';
 import {
   type FitIcon,
   type FullscreenControl,
@@ -498,7 +499,8 @@ export function installPlayerUI(video: HTMLVideoElement, options: PlayerUIOption
     row('Вернуться в карточку', backButton);
     optionsPanel.append(actions);
     fullButton.before(make('span', 'android-player-spacer', { 'aria-hidden': 'true' }));
-    // The phone option picker installs here, for the options panel (into `picker`).
+    // The phone option picker of the options panel is installed below, once the panel's own handling
+    // of the close-player-menu event stands (it closes the picker first).
   }
 
   const full: FullscreenControl = installFullscreen({
@@ -659,6 +661,9 @@ export function installPlayerUI(video: HTMLVideoElement, options: PlayerUIOption
     clock,
     ...full,
   });
+  // The phone layout's touch lists in place of the option selects.
+  if (android) picker.current = installAndroidPlayerPicker({ document: doc, video, frame, optionsPanel });
+
   // The seek preview over the slider.
   installSeekHover({
     document: doc,
