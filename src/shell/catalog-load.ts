@@ -280,8 +280,9 @@ export function installCatalogLoad(options: CatalogLoadOptions): CatalogLoad {
     if (current === 'history') return [['language', 'all']];
     const pairs = formPairs(form);
     pairs.push(['q', searchText()]);
+    // Only a whole-number person id is ever sent.
     const actor = options.actorId?.();
-    if (actor !== null && actor !== undefined) pairs.push(['actor', String(actor)]);
+    if (typeof actor === 'number' && Number.isSafeInteger(actor)) pairs.push(['actor', String(actor)]);
     return pairs;
   };
 

@@ -6,7 +6,6 @@ import { installCatalogLayout } from '../catalogue/catalog-layout';
 import { cleanupMoviePage, enhanceMoviePage } from '../details/movie-page';
 import { installFilePicker } from '../details/release-picker';
 import { installAutoPlayback } from '../playback/auto-playback';
-import { installExternalPlayer, installExternalPlayerSetup } from '../playback/external-player';
 import {
   episodeLabel,
   fileEpisodes,
@@ -14,12 +13,14 @@ import {
   installEpisodeChoice,
   releaseEpisodes,
 } from '../playback/episodes';
+import { installExternalPlayer, installExternalPlayerSetup } from '../playback/external-player';
 import { installPlaybackResume, resumeMessage, storageErrorMessage } from '../playback/playback-resume';
 import { installPlaybackOptions } from '../playback/player-options';
 import { animatePlayerReturn, placeInlinePlayer } from '../player/inline-player';
 import { installPlayerUI } from '../player/player-ui';
 import { watchDesktopUpdates } from '../updates/desktop-updates';
 import { watchUpdates } from '../updates/updates';
+import { installActorFilter } from './actor-filter';
 import { createAndroidNativeViewer, nativeTexts } from './android-native';
 import { createRequestChannel, fetchStreamInfo, RequestError, type RequestRoad } from './api';
 import { installAutoplaySetting } from './autoplay-setting';
@@ -223,6 +224,17 @@ async function start(): Promise<void> {
   const catalogGrid = grid
     ? installCatalogGrid(grid, card, { afterRender: images, open: (id) => openCard(id) })
     : { set: () => {}, clear: () => {} };
+  const actorFilter = installActorFilter({
+    document: doc,
+    page: () => pages.current(),
+    showPage: (next, remember, options) => pages.showPage(next, remember, options),
+    cancelPendingSearch: () => catalogue.cancelPendingSearch(),
+    load: () => void catalogue.load(),
+    trail: () => detailsPage.trail,
+    setTrail: (films) => detailsPage.setTrail(films),
+    clearTrail: () => detailsPage.clearTrail(),
+    details: (movie, preserve) => detailsPage.details(movie, preserve),
+  });
 
   // The catalogue load with the search box, the filter form, the status line and the hero.
   const catalogue = installCatalogLoad({
@@ -241,17 +253,20 @@ async function start(): Promise<void> {
     openFilm: (movie) => detailsPage.details(movie),
     toast,
     publicMode: flags.publicMode,
-    // A search with text empties the detail trail.
+    // A search with text empties the detail trail and drops the actor filter with its contexts.
     clearTrail: () => detailsPage.clearTrail(),
+    actorId: () => actorFilter.actorId(),
+    clearActor: () => actorFilter.clearActor(),
+    dropActor: () => actorFilter.dropActor(),
+    dropActorContexts: () => actorFilter.dropContexts(),
   });
 
-  // 23. The global Back entry: the actor return (none until the actor filter exists), the search,
-  // the page stack.
+  // 23. The global Back entry: the return from an actor filter, the search, the page stack.
   const velundBack = installVelundBack({
     document: doc,
     window,
     television: flags.televisionPlayer,
-    returnToMovie: () => false,
+    returnToMovie: () => actorFilter.returnToActorMovie(),
     clearSearch: createClearSearch({
       document: doc,
       window,
@@ -271,7 +286,12 @@ async function start(): Promise<void> {
     cancelPendingSearch: () => catalogue.cancelPendingSearch(),
     collapseFilters: () => catalogue.collapseFilters(),
     markIdle: () => grid?.removeAttribute('aria-busy'),
-    resetToCatalogue: () => detailsPage.clearTrail(),
+    // The catalogue button drops the selected actor and the trail; every button the actor contexts.
+    resetToCatalogue: () => {
+      detailsPage.clearTrail();
+      actorFilter.dropActor();
+    },
+    dropActorContexts: () => actorFilter.dropContexts(),
   });
 
   // The details dialog, its close handling and the walk back through the trail of similar films.
@@ -291,6 +311,7 @@ async function start(): Promise<void> {
     cleanupMoviePage,
     api,
     card,
+    selectActor: (person, film) => actorFilter.selectActor(person, film),
     language: () => catalogue.language(),
     phoneApp: flags.phoneApp,
     televisionPlayer: flags.televisionPlayer,
