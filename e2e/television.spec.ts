@@ -6,7 +6,7 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from '@playwright/test';
-import { expect, type ServerHooks, test } from './fixtures';
+import { expect, test } from './fixtures';
 
 const shots = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'screenshots');
 const seriesId = 'tv:quiet-pass';
@@ -281,6 +281,9 @@ test('the whole evening by remote: find, open, watch, seek, and back to the cata
   // Back: the player, the film page, the search, then the catalogue button at the root.
   await page.keyboard.press('Backspace');
   await expect(player).not.toHaveAttribute('open');
+  // Once the player has left fullscreen, focus is back on the watch button. (A Back before that
+  // would only finish leaving fullscreen.)
+  await expect.poll(() => page.evaluate(() => document.fullscreenElement)).toBeNull();
   await expect(page.locator('#release-watch')).toBeFocused();
   await page.keyboard.press('Backspace');
   await expect(page.locator('#details-dialog')).toBeHidden();
@@ -445,7 +448,6 @@ test.describe('screenshots', () => {
       await page.keyboard.press('ArrowDown');
       await shot('series-unfolded');
       await page.keyboard.press('ArrowDown');
-      await page.keyboard.press('ArrowDown');
       await shot('series-unfolded-cast');
       await page.keyboard.press('Backspace');
       await page.keyboard.press('Backspace');
@@ -459,6 +461,7 @@ test.describe('screenshots', () => {
       await expect(page.locator('#player-dialog')).toHaveClass(/tv-screen-dialog/);
       await expect(page.locator('#player-dialog .cinema-notice')).toHaveText('Нажмите ▶ для просмотра');
       await page.keyboard.press('ArrowRight');
+      await expect(page.locator('#player-dialog .cinema-time')).toHaveText(/^0:10 /);
       await page.keyboard.press('ArrowDown');
       await page.keyboard.press('ArrowDown');
       await shot('player');
