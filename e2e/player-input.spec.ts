@@ -109,13 +109,18 @@ test('the arrows skip 10 s only while the player owns the keyboard', async ({ pa
   expect(await videoTime(page)).toBeCloseTo(before, 1);
 });
 
-test('with the television layout the desktop arrows never act', async ({ page, server }) => {
+test('with the television layout the desktop arrows never act: one press is one step of the shell', async ({
+  page,
+  server,
+}) => {
   await watchFilm(page, server, '/?tv=1&language=all');
   await expect(page.locator('#player-dialog')).toHaveClass(/tv-screen-dialog/);
   await setTime(page, 2);
   await video(page).click();
   await page.keyboard.press('ArrowRight');
-  expect(await videoTime(page)).toBeLessThan(5);
+  // The television shell seeks 10 s; the desktop rule would have added its own step on top.
+  await expect.poll(() => videoTime(page)).toBeGreaterThan(11);
+  expect(await videoTime(page)).toBeLessThan(13);
 });
 
 test('the first Enter after the controls faded only shows them, with focus on the menu button', async ({
