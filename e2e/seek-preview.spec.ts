@@ -25,9 +25,30 @@ const mediaState = (page: Page) =>
     return { time: video.currentTime, paused: video.paused, value: seek.value, src: video.currentSrc };
   });
 
+/** The player's return animation has ended and the film page below it has filled in. */
+async function settled(page: Page): Promise<void> {
+  await expect(page.locator('#details-content .related-rail')).not.toHaveText('Подбираем…');
+  await page
+    .locator('#player-dialog .cinema-frame')
+    .evaluate((frame) => Promise.all(frame.getAnimations().map((animation) => animation.finished)));
+}
+
+/** How far the tooltip stands inside the seek panel on either side, read at one moment. */
+const insets = (page: Page) =>
+  page.evaluate(() => {
+    const tip = (
+      document.querySelector('#player-dialog .cinema-seek-tooltip') as HTMLElement
+    ).getBoundingClientRect();
+    const box = (
+      document.querySelector('#player-dialog .cinema-seek-panel') as HTMLElement
+    ).getBoundingClientRect();
+    return { left: tip.left - box.left, right: box.right - tip.right };
+  });
+
 test('hovering the slider shows the time under the pointer and changes nothing', async ({ page, server }) => {
   await watchFilm(page, server);
   await expect(slider(page)).toBeEnabled();
+  await settled(page);
   const duration = await page.locator('#video').evaluate((video) => (video as HTMLVideoElement).duration);
   expect(Math.round(duration)).toBe(20);
   const before = await mediaState(page);
@@ -50,12 +71,10 @@ test('hovering the slider shows the time under the pointer and changes nothing',
   // Beyond either end of the track: the start and the full duration, the tooltip 4 px inside the panel.
   await page.mouse.move(box.x + 2, y);
   await expect(tooltip(page)).toHaveText('0:00');
-  const left = await tooltip(page).boundingBox();
-  expect(left && left.x - seekPanel.x).toBeCloseTo(4, 0);
+  expect((await insets(page)).left).toBeCloseTo(4, 0);
   await page.mouse.move(box.x + box.width - 2, y);
   await expect(tooltip(page)).toHaveText('0:20');
-  const right = await tooltip(page).boundingBox();
-  expect(right && seekPanel.x + seekPanel.width - (right.x + right.width)).toBeCloseTo(4, 0);
+  expect((await insets(page)).right).toBeCloseTo(4, 0);
 
   // Nothing else moved: not the slider, not the film, not the server.
   expect(await mediaState(page)).toEqual(before);
@@ -111,6 +130,7 @@ test('on a converted stream the preview shows the whole film’s time', async ({
   await slider(page).fill('600');
   await expect.poll(async () => (await mediaState(page)).src).toContain('&audio=aac&start=12');
   await expect(slider(page)).toBeEnabled();
+  await settled(page);
   const { at, y } = await track(page);
   await page.mouse.move(at(0.275), y);
   await expect(tooltip(page)).toHaveText('0:05');
