@@ -78,6 +78,8 @@ export default defineConfig({
     emptyOutDir: true,
     assetsInlineLimit: 0,
     target: 'es2020',
+    // Every browser the client runs in preloads modules itself; the polyfill would only add weight.
+    modulePreload: { polyfill: false },
   },
   server: { port: 5173, fs: { allow: ['..'] } },
 });
