@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { type Box, installAndroidPlayerPicker, pickerTexts, placePopup } from './android-player-picker';
+import { installAndroidPlayerPicker, pickerTexts } from './android-player-picker';
+import { type Box, placePopup } from './place-popup';
 
 const box = (left: number, top: number, width: number, height: number): Box => ({
   left,
