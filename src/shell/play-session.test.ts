@@ -800,3 +800,13 @@ describe('file choice with the episode reading', () => {
     expect(options.autoStart).not.toHaveBeenCalled();
   });
 });
+
+describe('long texts from the server', () => {
+  it('a start refusal of 100 000 letters is cut in the status line', async () => {
+    const { controller, server, status } = setup();
+    server.failures.set('POST /api/play', new RequestError(`Отказ ${'я'.repeat(100_000)}`, 500));
+    await controller.play(r1, 'Синтел', undefined, film);
+    expect(status.textContent?.length).toBe(300);
+    expect(status.textContent?.endsWith('…')).toBe(true);
+  });
+});

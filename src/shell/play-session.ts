@@ -178,8 +178,9 @@ export function installPlaySession(options: PlaySessionOptions): PlaySession {
   let playerReturnFocus: HTMLElement | null = null;
 
   const frame = () => dialog?.querySelector<HTMLElement>('#cinema-frame, .cinema-frame') ?? null;
+  // Server and engine texts reach this line too: a long one is cut for display.
   const setStatus = (text: string) => {
-    if (status) status.textContent = text;
+    if (status) status.textContent = clip(text);
   };
   const quiet = (step: () => unknown) => {
     try {

@@ -1,3 +1,5 @@
+import { clip } from './esc';
+
 export const toastMs = 5500;
 
 /** One status line at the bottom of the screen; a new message replaces the old and restarts its time. */
@@ -5,7 +7,7 @@ export function installToast(element: HTMLElement | null): (text: string) => voi
   let timer: ReturnType<typeof setTimeout> | undefined;
   return (text: string) => {
     if (!element) return;
-    element.textContent = text;
+    element.textContent = clip(text);
     element.hidden = false;
     clearTimeout(timer);
     timer = setTimeout(() => {
