@@ -10,43 +10,15 @@
 //              empty grid.
 // The target is client / reference ≤ 2.0. It also checks that one keystroke in the search box takes
 // less than a frame (16.7 ms) to handle.
-import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { chromium } from 'playwright-core';
 import { build } from 'vite';
-import { chromiumArgs, findChromium, startRefusingProxy } from '../scripts/chromium-path.js';
+import { root, withBenchPage } from './harness.js';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const runs = Number(process.env.BENCH_RUNS ?? 40);
 const warmup = 5;
 const targetRatio = 2.0;
 const frameMs = 1000 / 60;
-
-function startServer() {
-  const child = spawn(
-    process.execPath,
-    [path.join(root, 'home-server', 'server.js'), '--port', '0', '--synthetic', '3000', '--no-ffmpeg'],
-    { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] },
-  );
-  return new Promise((resolve, reject) => {
-    let output = '';
-    const timer = setTimeout(() => reject(new Error(`home server did not start:\n${output}`)), 15_000);
-    child.stdout.on('data', (chunk) => {
-      output += chunk;
-      const match = /listening on (http:\/\/localhost:\d+)/.exec(output);
-      if (match) {
-        clearTimeout(timer);
-        resolve({ url: match[1], child });
-      }
-    });
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`home server exited (${code}):\n${output}`));
-    });
-  });
-}
 
 /** The benchmark page's script as one module, built by Vite like the client. */
 async function buildBenchScript() {
@@ -85,46 +57,35 @@ const fmt = (ms) => `${ms.toFixed(2)} ms`;
 
 const script = await buildBenchScript();
 const page = benchPage();
-const { url, child } = await startServer();
-// Chromium's outside traffic goes to a loopback proxy that refuses it.
-const proxy = await startRefusingProxy();
-const browser = await chromium.launch({
-  executablePath: findChromium() ?? undefined,
-  args: chromiumArgs({ proxy: proxy.address }),
-});
-try {
-  const context = await browser.newContext({ viewport: { width: 1440, height: 900 }, locale: 'ru-RU' });
-  const tab = await context.newPage();
-  tab.on('pageerror', (error) => console.error('page error:', error.message));
-  await tab.route(`${url}/bench.html`, (route) =>
-    route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: page }),
-  );
-  await tab.route(`${url}/bench-catalogue.js`, (route) =>
-    route.fulfill({ status: 200, contentType: 'text/javascript; charset=utf-8', body: script }),
-  );
-  await tab.goto(`${url}/bench.html`);
-  await tab.waitForFunction(() => 'velundBench' in window);
+await withBenchPage(
+  { serverOptions: ['--synthetic', '3000'], viewport: { width: 1440, height: 900 } },
+  async ({ url, tab }) => {
+    await tab.route(`${url}/bench.html`, (route) =>
+      route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: page }),
+    );
+    await tab.route(`${url}/bench-catalogue.js`, (route) =>
+      route.fulfill({ status: 200, contentType: 'text/javascript; charset=utf-8', body: script }),
+    );
+    await tab.goto(`${url}/bench.html`);
+    await tab.waitForFunction(() => 'velundBench' in window);
 
-  const firstPath = await tab.evaluate(() => window.velundBench.firstPath());
-  const chars = await tab.evaluate((p) => window.velundBench.fetchReply(p), firstPath);
-  const result = await tab.evaluate(([n, w]) => window.velundBench.render(n, w), [runs, warmup]);
-  const typing = await tab.evaluate(() => window.velundBench.typing(200));
+    const firstPath = await tab.evaluate(() => window.velundBench.firstPath());
+    const chars = await tab.evaluate((p) => window.velundBench.fetchReply(p), firstPath);
+    const result = await tab.evaluate(([n, w]) => window.velundBench.render(n, w), [runs, warmup]);
+    const typing = await tab.evaluate(() => window.velundBench.typing(200));
 
-  const ratio = result.client / result.reference;
-  console.log(
-    `catalogue reply: ${result.films} films, ${(chars / 1e6).toFixed(2)} M characters (${firstPath})`,
-  );
-  console.log(`client path to the first 48 cards (median of ${runs}): ${fmt(result.client)}`);
-  console.log(`reference: JSON.parse + 48 cards' markup (median of ${runs}): ${fmt(result.reference)}`);
-  console.log(
-    `ratio: ${ratio.toFixed(2)} (target ≤ ${targetRatio.toFixed(1)}) ${ratio <= targetRatio ? 'met' : 'MISSED'}`,
-  );
-  console.log(
-    `longest keystroke in the search box: ${fmt(typing)} (target < ${fmt(frameMs)}) ${typing < frameMs ? 'met' : 'MISSED'}`,
-  );
-  if (ratio > targetRatio || typing >= frameMs) process.exitCode = 1;
-} finally {
-  await browser.close();
-  await proxy.close();
-  child.kill();
-}
+    const ratio = result.client / result.reference;
+    console.log(
+      `catalogue reply: ${result.films} films, ${(chars / 1e6).toFixed(2)} M characters (${firstPath})`,
+    );
+    console.log(`client path to the first 48 cards (median of ${runs}): ${fmt(result.client)}`);
+    console.log(`reference: JSON.parse + 48 cards' markup (median of ${runs}): ${fmt(result.reference)}`);
+    console.log(
+      `ratio: ${ratio.toFixed(2)} (target ≤ ${targetRatio.toFixed(1)}) ${ratio <= targetRatio ? 'met' : 'MISSED'}`,
+    );
+    console.log(
+      `longest keystroke in the search box: ${fmt(typing)} (target < ${fmt(frameMs)}) ${typing < frameMs ? 'met' : 'MISSED'}`,
+    );
+    if (ratio > targetRatio || typing >= frameMs) process.exitCode = 1;
+  },
+);

@@ -11,15 +11,10 @@
 //              then replacing the grid's cards by the same 48 cards' markup.
 // Each change's reference must find the films the client shows. The target is client / reference
 // ≤ 2.0; the result is one line starting with "phone query:" and ending with "ratio N".
-import { spawn } from 'node:child_process';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { chromium } from 'playwright-core';
 import { present } from '../home-server/catalogue.js';
 import { syntheticCatalogue } from '../home-server/demo-catalogue.js';
-import { chromiumArgs, findChromium, startRefusingProxy } from '../scripts/chromium-path.js';
+import { withBenchPage } from './harness.js';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const changes = Number(process.env.BENCH_CHANGES ?? 50);
 const warmup = 5;
 const targetRatio = 2.0;
@@ -46,33 +41,6 @@ const walk = [
   ['search', ''],
   ['quality', ''],
 ];
-
-function startServer() {
-  const child = spawn(
-    process.execPath,
-    [path.join(root, 'home-server', 'server.js'), '--port', '0', '--no-ffmpeg'],
-    {
-      cwd: root,
-      stdio: ['ignore', 'pipe', 'inherit'],
-    },
-  );
-  return new Promise((resolve, reject) => {
-    let output = '';
-    const timer = setTimeout(() => reject(new Error(`home server did not start:\n${output}`)), 15_000);
-    child.stdout.on('data', (chunk) => {
-      output += chunk;
-      const match = /listening on (http:\/\/localhost:\d+)/.exec(output);
-      if (match) {
-        clearTimeout(timer);
-        resolve({ url: match[1], child });
-      }
-    });
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`home server exited (${code}):\n${output}`));
-    });
-  });
-}
 
 /** The films as the phone catalogue carries them: directors as plain names, lists always present. */
 function phoneCatalogue(origin) {
@@ -247,17 +215,7 @@ async function measure({ walk, changes, warmup }) {
 
 const fmt = (ms) => `${ms.toFixed(2)} ms`;
 
-const { url, child } = await startServer();
-// Chromium's outside traffic goes to a loopback proxy that refuses it.
-const proxy = await startRefusingProxy();
-const browser = await chromium.launch({
-  executablePath: findChromium() ?? undefined,
-  args: chromiumArgs({ proxy: proxy.address }),
-});
-try {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'ru-RU' });
-  const tab = await context.newPage();
-  tab.on('pageerror', (error) => console.error('page error:', error.message));
+await withBenchPage({ serverOptions: [], viewport: { width: 390, height: 844 } }, async ({ url, tab }) => {
   await tab.addInitScript(fakeBridge, {
     films: phoneCatalogue(url),
     base: `http://127.0.0.1:9/${'0f'.repeat(32)}`,
@@ -284,8 +242,4 @@ try {
       `ratio ${ratio.toFixed(2)}`,
   );
   if (ratio > targetRatio) process.exitCode = 1;
-} finally {
-  await browser.close();
-  await proxy.close();
-  child.kill();
-}
+});

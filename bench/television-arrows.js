@@ -11,42 +11,13 @@
 // Several rounds alternate the two. It prints one line with the medians and 95th percentiles and
 // the ratio of the medians, which must be at most 2.0. The page is served cross-origin isolated, so
 // that the browser's clock is fine enough for times well under a millisecond.
-import { spawn } from 'node:child_process';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { chromium } from 'playwright-core';
-import { chromiumArgs, findChromium, startRefusingProxy } from '../scripts/chromium-path.js';
+import { withBenchPage } from './harness.js';
 import { installTVBench } from './television-arrows-page.js';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const rounds = Number(process.env.BENCH_TV_ROUNDS ?? 4);
 const presses = 200;
 const leastCards = 500;
 const targetRatio = 2.0;
-
-function startServer() {
-  const child = spawn(
-    process.execPath,
-    [path.join(root, 'home-server', 'server.js'), '--port', '0', '--synthetic', '3000', '--no-ffmpeg'],
-    { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] },
-  );
-  return new Promise((resolve, reject) => {
-    let output = '';
-    const timer = setTimeout(() => reject(new Error(`home server did not start:\n${output}`)), 15_000);
-    child.stdout.on('data', (chunk) => {
-      output += chunk;
-      const match = /listening on (http:\/\/localhost:\d+)/.exec(output);
-      if (match) {
-        clearTimeout(timer);
-        resolve({ url: match[1], child });
-      }
-    });
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`home server exited (${code}):\n${output}`));
-    });
-  });
-}
 
 /** Across the row and down, back and down: a snake through a grid of `columns` columns. */
 function snake(columns, length) {
@@ -70,84 +41,73 @@ const percentile = (values, p) => {
 };
 const fmt = (ms) => `${ms.toFixed(3)} ms`;
 
-const { url, child } = await startServer();
-// Chromium's outside traffic goes to a loopback proxy that refuses it.
-const proxy = await startRefusingProxy();
-const browser = await chromium.launch({
-  executablePath: findChromium() ?? undefined,
-  args: chromiumArgs({ proxy: proxy.address }),
-});
-try {
-  const context = await browser.newContext({ viewport: { width: 1920, height: 1080 }, locale: 'ru-RU' });
-  const tab = await context.newPage();
-  tab.on('pageerror', (error) => console.error('page error:', error.message));
-  // The client page as the server sends it, cross-origin isolated for a fine clock.
-  await tab.route(
-    (address) => address.pathname === '/',
-    async (route) => {
-      const response = await route.fetch();
-      await route.fulfill({
-        response,
-        headers: {
-          ...response.headers(),
-          'cross-origin-opener-policy': 'same-origin',
-          'cross-origin-embedder-policy': 'require-corp',
-        },
-      });
-    },
-  );
-  await tab.goto(`${url}/?tv=1&language=all`);
-  await tab.waitForFunction(() =>
-    /^В каталоге: \d+$/.test(document.getElementById('library-state')?.textContent ?? ''),
-  );
-  if (!(await tab.evaluate(() => document.documentElement.classList.contains('tv-client'))))
-    throw new Error('the television shell is not installed');
-  const isolated = await tab.evaluate(() => self.crossOriginIsolated);
+await withBenchPage(
+  { serverOptions: ['--synthetic', '3000'], viewport: { width: 1920, height: 1080 } },
+  async ({ url, tab }) => {
+    // The client page as the server sends it, cross-origin isolated for a fine clock.
+    await tab.route(
+      (address) => address.pathname === '/',
+      async (route) => {
+        const response = await route.fetch();
+        await route.fulfill({
+          response,
+          headers: {
+            ...response.headers(),
+            'cross-origin-opener-policy': 'same-origin',
+            'cross-origin-embedder-policy': 'require-corp',
+          },
+        });
+      },
+    );
+    await tab.goto(`${url}/?tv=1&language=all`);
+    await tab.waitForFunction(() =>
+      /^В каталоге: \d+$/.test(document.getElementById('library-state')?.textContent ?? ''),
+    );
+    if (!(await tab.evaluate(() => document.documentElement.classList.contains('tv-client'))))
+      throw new Error('the television shell is not installed');
+    const isolated = await tab.evaluate(() => self.crossOriginIsolated);
 
-  await tab.evaluate(installTVBench);
-  const shown = await tab.evaluate((least) => window.velundTVBench.more(least), leastCards);
-  if (shown < leastCards) throw new Error(`only ${shown} cards on screen`);
-  const columns = await tab.evaluate(() => {
-    const tops = Array.from(document.querySelectorAll('#movie-grid .movie-card'), (c) => c.offsetTop);
-    return tops.filter((top) => top === tops[0]).length;
-  });
-  const route = snake(columns, presses);
+    await tab.evaluate(installTVBench);
+    const shown = await tab.evaluate((least) => window.velundTVBench.more(least), leastCards);
+    if (shown < leastCards) throw new Error(`only ${shown} cards on screen`);
+    const columns = await tab.evaluate(() => {
+      const tops = Array.from(document.querySelectorAll('#movie-grid .movie-card'), (c) => c.offsetTop);
+      return tops.filter((top) => top === tops[0]).length;
+    });
+    const route = snake(columns, presses);
 
-  // A warm-up walk of each, then the rounds.
-  await tab.evaluate((keys) => window.velundTVBench.walk(keys, false), route.slice(0, 40));
-  await tab.evaluate((keys) => window.velundTVBench.walk(keys, true), route.slice(0, 40));
-  const client = [];
-  const reference = [];
-  for (let round = 0; round < rounds; round += 1) {
-    for (const [times, useReference] of [
-      [client, false],
-      [reference, true],
-    ]) {
-      const walked = await tab.evaluate(
-        ([keys, ref]) => window.velundTVBench.walk(keys, ref),
-        [route, useReference],
-      );
-      if (walked.moves !== route.length) {
-        throw new Error(
-          `${useReference ? 'reference' : 'client'} moved ${walked.moves} of ${route.length} times`,
+    // A warm-up walk of each, then the rounds.
+    await tab.evaluate((keys) => window.velundTVBench.walk(keys, false), route.slice(0, 40));
+    await tab.evaluate((keys) => window.velundTVBench.walk(keys, true), route.slice(0, 40));
+    const client = [];
+    const reference = [];
+    for (let round = 0; round < rounds; round += 1) {
+      for (const [times, useReference] of [
+        [client, false],
+        [reference, true],
+      ]) {
+        const walked = await tab.evaluate(
+          ([keys, ref]) => window.velundTVBench.walk(keys, ref),
+          [route, useReference],
         );
+        if (walked.moves !== route.length) {
+          throw new Error(
+            `${useReference ? 'reference' : 'client'} moved ${walked.moves} of ${route.length} times`,
+          );
+        }
+        times.push(...walked.times);
       }
-      times.push(...walked.times);
     }
-  }
 
-  const clientMedian = percentile(client, 0.5);
-  const referenceMedian = percentile(reference, 0.5);
-  const ratio = clientMedian / referenceMedian;
-  console.log(
-    `television arrows: ${shown} cards, ${presses} presses × ${rounds} rounds${isolated ? '' : ' (coarse clock)'}: ` +
-      `client median ${fmt(clientMedian)}, p95 ${fmt(percentile(client, 0.95))}; ` +
-      `reference median ${fmt(referenceMedian)}, p95 ${fmt(percentile(reference, 0.95))}; ` +
-      `target ≤ ${targetRatio.toFixed(1)} ${ratio <= targetRatio ? 'met' : 'MISSED'}; ratio ${ratio.toFixed(2)}`,
-  );
-  if (!(ratio <= targetRatio)) process.exitCode = 1;
-} finally {
-  await browser.close();
-  await proxy.close();
-  child.kill();
-}
+    const clientMedian = percentile(client, 0.5);
+    const referenceMedian = percentile(reference, 0.5);
+    const ratio = clientMedian / referenceMedian;
+    console.log(
+      `television arrows: ${shown} cards, ${presses} presses × ${rounds} rounds${isolated ? '' : ' (coarse clock)'}: ` +
+        `client median ${fmt(clientMedian)}, p95 ${fmt(percentile(client, 0.95))}; ` +
+        `reference median ${fmt(referenceMedian)}, p95 ${fmt(percentile(reference, 0.95))}; ` +
+        `target ≤ ${targetRatio.toFixed(1)} ${ratio <= targetRatio ? 'met' : 'MISSED'}; ratio ${ratio.toFixed(2)}`,
+    );
+    if (!(ratio <= targetRatio)) process.exitCode = 1;
+  },
+);

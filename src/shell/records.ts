@@ -89,25 +89,18 @@ const either =
 /** One reader per field of a record. */
 export type Fields<T> = { [K in keyof T]-?: Read<Exclude<T[K], undefined>> };
 
-// Each table is turned once into a list of entries, so reading a record walks a plain array.
-const entriesOf = new WeakMap<object, [string, Read<unknown>][]>();
-
 /**
  * The readable fields of an object: the object itself when every field reads as it is, else a copy
  * with the changed fields (absent ones left out). Undefined when the value is no object.
  */
 export function readFields<T>(value: unknown, fields: Fields<T>): Partial<T> | undefined {
   if (!isObject(value)) return undefined;
-  let entries = entriesOf.get(fields);
-  if (!entries) {
-    entries = Object.entries(fields) as [string, Read<unknown>][];
-    entriesOf.set(fields, entries);
-  }
+  const readers = fields as Record<string, Read<unknown>>;
   let out: Bag | null = null;
-  for (let i = 0; i < entries.length; i += 1) {
-    const [name, read] = entries[i];
+  for (const name in readers) {
     const field = value[name];
-    const usable = field === undefined ? undefined : read(field);
+    if (field === undefined) continue;
+    const usable = readers[name](field);
     if (usable === field) continue;
     out ??= { ...value };
     if (usable === undefined) delete out[name];
