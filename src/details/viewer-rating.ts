@@ -541,14 +541,17 @@ export function mountViewerRating(
     );
   });
 
-  trigger.addEventListener('click', onTrigger);
-  remove.addEventListener('click', onRemove);
-  slider.addEventListener('pointerdown', onPointerDown);
-  slider.addEventListener('pointermove', onPointerMove);
-  slider.addEventListener('pointerup', onPointerUp);
-  slider.addEventListener('pointercancel', onPointerCancel);
-  slider.addEventListener('lostpointercapture', onPointerCancel);
-  slider.addEventListener('click', onClick);
+  const boxListeners: [EventTarget, string, EventListener][] = [
+    [trigger, 'click', onTrigger],
+    [remove, 'click', onRemove],
+    [slider, 'pointerdown', onPointerDown as EventListener],
+    [slider, 'pointermove', onPointerMove as EventListener],
+    [slider, 'pointerup', onPointerUp as EventListener],
+    [slider, 'pointercancel', onPointerCancel as EventListener],
+    [slider, 'lostpointercapture', onPointerCancel as EventListener],
+    [slider, 'click', onClick as EventListener],
+  ];
+  for (const [target, type, handler] of boxListeners) target.addEventListener(type, handler);
 
   const cleanup = () => {
     if (disposed) return;
@@ -556,14 +559,7 @@ export function mountViewerRating(
     closePicker(false);
     disposed = true;
     unwatch();
-    trigger.removeEventListener('click', onTrigger);
-    remove.removeEventListener('click', onRemove);
-    slider.removeEventListener('pointerdown', onPointerDown);
-    slider.removeEventListener('pointermove', onPointerMove);
-    slider.removeEventListener('pointerup', onPointerUp);
-    slider.removeEventListener('pointercancel', onPointerCancel);
-    slider.removeEventListener('lostpointercapture', onPointerCancel);
-    slider.removeEventListener('click', onClick);
+    for (const [target, type, handler] of boxListeners) target.removeEventListener(type, handler);
   };
 
   box.closePicker = (closeOptions) => closePicker(closeOptions?.restoreFocus ?? true);
