@@ -5,22 +5,16 @@ import { fileURLToPath } from 'node:url';
 import type { Page } from '@playwright/test';
 import type { Movie } from '../src/shell/home-server';
 import { expect, type ServerHooks, test } from './fixtures';
+import { catalogueFilms } from './watching';
 
 const shots = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'screenshots');
 
 /** Opens the page and the details of the first film card that has a release; gives that film. */
 async function openFilm(page: Page, server: ServerHooks, pick?: (movie: Movie) => boolean): Promise<Movie> {
   // Every dub language, so that the cards hold the same releases as the server's whole catalogue.
-  const movies = await server.movies();
-  await page.goto('/?language=all');
-  const cards = page.locator('#movie-grid [data-movie]');
-  await expect(cards.first()).toBeVisible();
-  const ids = await cards.evaluateAll((list) =>
-    list.map((card) => (card as HTMLElement).dataset.movie ?? ''),
+  const chosen = (await catalogueFilms(page, server)).find(
+    (movie) => movie.releases.length > 0 && (pick?.(movie) ?? true),
   );
-  const chosen = ids
-    .map((id) => movies.find((movie) => movie.id === id))
-    .find((movie): movie is Movie => Boolean(movie?.releases.length && (pick?.(movie) ?? true)));
   if (!chosen) throw new Error('no fitting film on the first page');
   await page.locator(`#movie-grid [data-movie="${chosen.id}"]`).first().click();
   await expect(page.locator('#details-dialog')).toBeVisible();

@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import type { Page } from '@playwright/test';
 import type { Movie, PlayStatus } from '../src/shell/home-server';
 import { expect, type ServerHooks, test } from './fixtures';
+import { catalogueFilms, isPlainFilm } from './watching';
 
 const shots = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'screenshots');
 
@@ -24,18 +25,9 @@ interface WatchOptions {
 
 /** The catalogue page, a film's details (a plain MP4 film) and its watch button pressed. */
 async function watchFilm(page: Page, server: ServerHooks, options: WatchOptions = {}): Promise<Movie> {
-  const movies = await server.movies();
   // The viewer starts playing with the play button.
   await page.addInitScript(() => localStorage.setItem('velund.viewer.autoplay', 'false'));
-  await page.goto(options.query ?? '/?language=all');
-  const cards = page.locator('#movie-grid [data-movie]');
-  await expect(cards.first()).toBeVisible();
-  const ids = await cards.evaluateAll((list) =>
-    list.map((card) => (card as HTMLElement).dataset.movie ?? ''),
-  );
-  const film = ids
-    .map((id) => movies.find((movie) => movie.id === id))
-    .find((movie): movie is Movie => Boolean(movie?.releases.length && movie.mediaType !== 'tv'));
+  const film = (await catalogueFilms(page, server, options.query)).find(isPlainFilm);
   if (!film) throw new Error('no film on the first page');
   await page.locator(`#movie-grid [data-movie="${film.id}"]`).first().click();
   await expect(page.locator('#details-content h2')).toHaveText(film.title);

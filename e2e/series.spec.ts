@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import type { Page } from '@playwright/test';
 import type { Movie } from '../src/shell/home-server';
 import { expect, type ServerHooks, type SessionInfo, test } from './fixtures';
+import { catalogueFilms } from './watching';
 
 const shots = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'screenshots');
 const seriesId = 'tv:quiet-pass';
@@ -222,16 +223,9 @@ test('a wanted episode missing from the files starts nothing; a failed step star
 });
 
 test("a film's steps walk the films of the catalogue list in its order", async ({ page, server }) => {
-  const movies = await server.movies();
-  await page.goto('/?language=all');
-  const cards = page.locator('#movie-grid [data-movie]');
-  await expect(cards.first()).toBeVisible();
-  const ids = await cards.evaluateAll((list) =>
-    list.map((card) => (card as HTMLElement).dataset.movie ?? ''),
+  const films = (await catalogueFilms(page, server)).filter(
+    (movie) => movie.mediaType === 'movie' && movie.releases.length > 0,
   );
-  const films = ids
-    .map((id) => movies.find((movie) => movie.id === id))
-    .filter((movie): movie is Movie => movie?.mediaType === 'movie' && movie.releases.length > 0);
   const [first, second, third] = films;
 
   await page.locator(`#movie-grid [data-movie="${first.id}"]`).first().click();

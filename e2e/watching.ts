@@ -12,22 +12,32 @@ export const videoTime = (page: Page) =>
 export const videoPaused = (page: Page) =>
   page.evaluate(() => (document.getElementById('video') as HTMLVideoElement).paused);
 
-/**
- * The catalogue (every dub language, so cards match the server's catalogue), the details of the
- * first plain film on it and its watch button pressed; the clip is on the video, paused.
- */
-export async function watchFilm(page: Page, server: ServerHooks, query = '/?language=all'): Promise<Movie> {
+/** A film (not a series) with at least one release. */
+export const isPlainFilm = (movie: Movie): boolean => movie.mediaType !== 'tv' && movie.releases.length > 0;
+
+/** Opens the page at `query` and gives the server's records of the cards it shows, in their order. */
+export async function catalogueFilms(
+  page: Page,
+  server: ServerHooks,
+  query = '/?language=all',
+): Promise<Movie[]> {
   const movies = await server.movies();
-  await page.addInitScript(() => localStorage.setItem('velund.viewer.autoplay', 'false'));
   await page.goto(query);
   const cards = page.locator('#movie-grid [data-movie]');
   await expect(cards.first()).toBeVisible();
   const ids = await cards.evaluateAll((list) =>
     list.map((card) => (card as HTMLElement).dataset.movie ?? ''),
   );
-  const film = ids
-    .map((id) => movies.find((movie) => movie.id === id))
-    .find((movie): movie is Movie => Boolean(movie?.releases.length && movie.mediaType !== 'tv'));
+  return ids.flatMap((id) => movies.filter((movie) => movie.id === id).slice(0, 1));
+}
+
+/**
+ * The catalogue (every dub language, so cards match the server's catalogue), the details of the
+ * first plain film on it and its watch button pressed; the clip is on the video, paused.
+ */
+export async function watchFilm(page: Page, server: ServerHooks, query = '/?language=all'): Promise<Movie> {
+  await page.addInitScript(() => localStorage.setItem('velund.viewer.autoplay', 'false'));
+  const film = (await catalogueFilms(page, server, query)).find(isPlainFilm);
   if (!film) throw new Error('no film on the first page');
   await page.locator(`#movie-grid [data-movie="${film.id}"]`).first().click();
   await expect(page.locator('#details-content h2')).toHaveText(film.title);
