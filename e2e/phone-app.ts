@@ -9,7 +9,9 @@ import type { Page } from '@playwright/test';
 import type { Movie } from '../src/shell/home-server';
 import { expect, type ServerHooks } from './fixtures';
 
-const key = '7a'.repeat(32);
+/** The key in the plugin's loopback stream base. */
+export const streamKey = '7a'.repeat(32);
+const key = streamKey;
 
 interface PhoneSetup {
   base: string;
@@ -71,7 +73,7 @@ function phoneBridge(setup: PhoneSetup) {
 }
 
 /** A film of the stand-in as the phone catalogue carries it: directors as plain names. */
-const phoneRecord = (movie: Movie) => ({
+export const phoneRecord = (movie: Movie) => ({
   ...movie,
   originalTitle: movie.originalTitle ?? '',
   genres: movie.genres ?? [],
@@ -80,11 +82,13 @@ const phoneRecord = (movie: Movie) => ({
   releases: movie.releases.map((release) => ({ ...release, audioLanguages: release.audioLanguages ?? [] })),
 });
 
-/** The plugin's loopback stream base: passes `/stream/…` on to the stand-in. Close it after the test. */
+/** The plugin's loopback stream base: passes `/stream/…` on to the stand-in, refuses the rest. Close it after the test. */
 export async function loopbackStreams(target: string) {
+  const seen: string[] = [];
   const prefix = `/${key}/stream/`;
   const proxy = http.createServer((request, response) => {
     const url = request.url ?? '';
+    seen.push(url);
     if (!url.startsWith(prefix)) {
       response.writeHead(404).end();
       return;
@@ -105,6 +109,8 @@ export async function loopbackStreams(target: string) {
   const { port } = proxy.address() as AddressInfo;
   return {
     base: `http://127.0.0.1:${port}/${key}`,
+    /** Every path asked for, in order. */
+    seen,
     close: () =>
       new Promise<void>((resolve) => {
         proxy.closeAllConnections();

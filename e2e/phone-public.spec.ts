@@ -1,13 +1,10 @@
 // Phone public mode: the page inside the phone app built for it, with a fake phone bridge whose
 // `NativeApi` plugin holds the stand-in's catalogue and serves streams at a loopback base (a small
 // server of this test that passes the stand-in's streams on). Nothing may reach a server's API.
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import type { Page } from '@playwright/test';
-import type { Movie, PlayFile } from '../src/shell/home-server';
+import type { PlayFile } from '../src/shell/home-server';
 import { expect, type ServerHooks, test } from './fixtures';
-
-const key = '5e'.repeat(32);
+import { loopbackStreams, phoneRecord, streamKey } from './phone-app';
 
 interface FakeSession {
   id: string;
@@ -70,16 +67,6 @@ function fakeBridge(setup: FakeSetup) {
 const pluginCalls = (page: Page) =>
   page.evaluate(() => (window as unknown as { nativeFake: Fake }).nativeFake.calls);
 
-/** A film of the stand-in as the phone catalogue carries it: directors as plain names. */
-const phoneRecord = (movie: Movie) => ({
-  ...movie,
-  originalTitle: movie.originalTitle ?? '',
-  genres: movie.genres ?? [],
-  cast: movie.cast ?? [],
-  directors: (movie.directors ?? []).map((director) => director.name),
-  releases: movie.releases.map((release) => ({ ...release, audioLanguages: release.audioLanguages ?? [] })),
-});
-
 /** The stand-in's catalogue and enough further films to need a second page. */
 async function phoneCatalogue(server: ServerHooks) {
   const movies = await server.movies();
@@ -99,45 +86,6 @@ async function phoneCatalogue(server: ServerHooks) {
     ],
   }));
   return { movies, films: [...movies.map(phoneRecord), ...extra] };
-}
-
-/** The plugin's loopback stream base: passes `/stream/…` on to the stand-in, refuses the rest. */
-async function loopbackStreams(target: string) {
-  const seen: string[] = [];
-  const prefix = `/${key}/stream/`;
-  const proxy = http.createServer((request, response) => {
-    const url = request.url ?? '';
-    seen.push(url);
-    if (!url.startsWith(prefix)) {
-      response.writeHead(404).end();
-      return;
-    }
-    const range = request.headers.range;
-    const upstream = http.request(
-      `${target}/stream/${url.slice(prefix.length)}`,
-      { method: request.method, headers: range ? { range } : {} },
-      (reply) => {
-        response.writeHead(reply.statusCode ?? 502, {
-          ...reply.headers,
-          'access-control-allow-origin': '*',
-        });
-        reply.pipe(response);
-      },
-    );
-    upstream.on('error', () => response.destroy());
-    upstream.end();
-  });
-  await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
-  const { port } = proxy.address() as AddressInfo;
-  return {
-    base: `http://127.0.0.1:${port}/${key}`,
-    seen,
-    close: () =>
-      new Promise<void>((resolve) => {
-        proxy.closeAllConnections();
-        proxy.close(() => resolve());
-      }),
-  };
 }
 
 /** Page errors and every address the page asked for. */
@@ -163,7 +111,7 @@ test('the catalogue is read from the plugin and searched and filtered on the dev
 }) => {
   const { movies, films } = await phoneCatalogue(server);
   const { errors, asked } = watch(page);
-  await page.addInitScript(fakeBridge, { base: `http://127.0.0.1:9/${key}`, films, session: null });
+  await page.addInitScript(fakeBridge, { base: `http://127.0.0.1:9/${streamKey}`, films, session: null });
   await page.goto('/');
   await loaded(page);
   await expect(page.locator('html')).toHaveClass(/native-client/);
@@ -260,7 +208,7 @@ test('a film plays from the loopback base of the plugin; people and ratings fail
       .poll(() => video.evaluate((v) => (v as HTMLVideoElement).currentSrc))
       .toMatch(new RegExp(`^${streams.base}/stream/${id}\\?file=\\d+`));
     await expect.poll(() => video.evaluate((v) => (v as HTMLVideoElement).currentTime)).toBeGreaterThan(0);
-    expect(streams.seen.some((url) => url.startsWith(`/${key}/stream/${id}?file=`))).toBe(true);
+    expect(streams.seen.some((url) => url.startsWith(`/${streamKey}/stream/${id}?file=`))).toBe(true);
 
     const calls = await pluginCalls(page);
     expect(calls).toContainEqual({ operation: 'start', releaseId: sintel.releases[0].id });
@@ -291,7 +239,7 @@ test('a refusal of the plugin shows in the catalogue error state; retrying asks 
   const { films } = await phoneCatalogue(server);
   const { errors } = watch(page);
   await page.addInitScript(fakeBridge, {
-    base: `http://127.0.0.1:9/${key}`,
+    base: `http://127.0.0.1:9/${streamKey}`,
     films,
     session: null,
     catalogueFailure: { message: 'Нет связи с библиотекой.', code: 503 },
@@ -339,7 +287,7 @@ test('a play start the plugin refuses shows its message in the player status lin
 }) => {
   const { films } = await phoneCatalogue(server);
   await page.addInitScript(fakeBridge, {
-    base: `http://127.0.0.1:9/${key}`,
+    base: `http://127.0.0.1:9/${streamKey}`,
     films,
     session: null,
     startFailure: { message: 'Раздача пока недоступна.' },
