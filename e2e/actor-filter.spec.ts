@@ -2,7 +2,7 @@
 // that actor's films, the badge, and back to the same film page with its scroll positions, its
 // search and filters, by "‹ К фильму" and by Back; nested filters return one step at a time.
 import type { Page } from '@playwright/test';
-import type { Movie } from '../src/shell/home-server';
+import type { Movie } from '../src/core/home-server';
 import { expect, type ServerHooks, test } from './fixtures';
 
 // Narrow enough that a cast of seven overflows its rail.

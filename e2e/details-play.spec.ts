@@ -3,7 +3,7 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from '@playwright/test';
-import type { Movie } from '../src/shell/home-server';
+import type { Movie } from '../src/core/home-server';
 import { expect, type ServerHooks, test } from './fixtures';
 import { catalogueFilms } from './watching';
 

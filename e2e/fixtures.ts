@@ -15,7 +15,7 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { test as base, expect } from '@playwright/test';
-import type { Movie, PlayFile } from '../src/shell/home-server';
+import type { Movie, PlayFile } from '../src/core/home-server';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 

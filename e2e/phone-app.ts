@@ -6,7 +6,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Page } from '@playwright/test';
-import type { Movie } from '../src/shell/home-server';
+import type { Movie } from '../src/core/home-server';
 import { expect, type ServerHooks } from './fixtures';
 
 /** The key in the plugin's loopback stream base. */

@@ -2,7 +2,7 @@
 // `NativeApi` plugin holds the stand-in's catalogue and serves streams at a loopback base (a small
 // server of this test that passes the stand-in's streams on). Nothing may reach a server's API.
 import type { Page } from '@playwright/test';
-import type { PlayFile } from '../src/shell/home-server';
+import type { PlayFile } from '../src/core/home-server';
 import { expect, type ServerHooks, test } from './fixtures';
 import { loopbackStreams, phoneRecord, streamKey } from './phone-app';
 

@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import type { Page } from '@playwright/test';
 // @ts-expect-error plain JS helper shared with the benchmarks
 import { chromiumArgs, findChromium } from '../scripts/chromium-path.js';
-import type { Movie, PlayStatus, Release } from '../src/shell/home-server';
+import type { Movie, PlayStatus, Release } from '../src/core/home-server';
 import { expect, type ServerHooks, test } from './fixtures';
 import { action } from './watching';
 

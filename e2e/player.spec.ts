@@ -6,7 +6,7 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from '@playwright/test';
-import type { Movie, PlayStatus } from '../src/shell/home-server';
+import type { Movie, PlayStatus } from '../src/core/home-server';
 import { expect, type ServerHooks, test } from './fixtures';
 import { catalogueFilms, isPlainFilm } from './watching';
 

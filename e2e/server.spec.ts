@@ -1,6 +1,6 @@
 import { spawnSync } from 'node:child_process';
 import type { APIRequestContext, Page } from '@playwright/test';
-import type { Movie, PlayStatus, StreamInfo } from '../src/shell/home-server';
+import type { Movie, PlayStatus, StreamInfo } from '../src/core/home-server';
 import { expect, hooks, launchServer, type ServerHooks, test } from './fixtures';
 
 async function releaseOf(server: ServerHooks, filmId: string, index = 0) {

@@ -1,7 +1,7 @@
 // Shared steps of the player's browser tests: a film's details and its watch button, and the
 // player inside the phone app with a fake phone bridge.
 import type { Page } from '@playwright/test';
-import type { Movie, PlayStatus } from '../src/shell/home-server';
+import type { Movie, PlayStatus } from '../src/core/home-server';
 import { expect, type ServerHooks } from './fixtures';
 
 export const frameOf = (page: Page) => page.locator('#player-dialog .cinema-frame');

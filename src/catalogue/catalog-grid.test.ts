@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Movie } from '../shell/home-server';
-import { readMovie } from '../shell/records';
+import type { Movie } from '../core/home-server';
+import { readMovie } from '../core/records';
 import { card, images, installCatalogGrid, poster } from './catalog-grid';
 
 const film = (id: string, fields: Partial<Movie> = {}): Movie => ({

@@ -1,7 +1,7 @@
 // The catalogue grid: film cards with their posters and facts, added page by page behind the
 // "Показать ещё" button, and the press on a card that opens the film.
-import { clip, esc } from '../shell/esc';
-import type { Movie } from '../shell/home-server';
+import { clip, esc } from '../core/esc';
+import type { Movie } from '../core/home-server';
 
 export const defaultPageSize = 48;
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Movie } from '../shell/home-server';
+import type { Movie } from '../core/home-server';
 import { popularNew, score } from './popular-new';
 
 const now = Date.parse('2024-06-15T12:00:00.000Z');

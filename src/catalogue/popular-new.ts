@@ -1,6 +1,6 @@
 // The catalogue's default order, "Популярные новинки", computed on the device: recent rated films
 // first, then by a vote-weighted rating, then by release date and title.
-import type { Movie } from '../shell/home-server';
+import type { Movie } from '../core/home-server';
 
 /** How far back a release date still counts as recent. */
 export const recentMs = 730 * 24 * 60 * 60 * 1000;

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { card } from '../catalogue/catalog-grid';
-import type { Api } from '../shell/api';
-import type { MoviePageInputs } from '../shell/details-page';
-import { esc } from '../shell/esc';
-import type { Movie, Person } from '../shell/home-server';
-import { readPersonDetails } from '../shell/records';
+import type { Api } from '../core/api';
+import { esc } from '../core/esc';
+import type { Movie, Person } from '../core/home-server';
+import { readPersonDetails } from '../core/records';
+import type { MoviePageInputs } from './movie-page';
 import {
   arrangeAndroidCard,
   cleanupMoviePage,

@@ -4,13 +4,25 @@
 // registered for one clean-up per content root.
 
 import { card as defaultCard } from '../catalogue/catalog-grid';
-import type { Api } from '../shell/api';
-import type { MoviePageInputs } from '../shell/details-page';
-import { clip } from '../shell/esc';
-import { type Movie, type Person, paths } from '../shell/home-server';
-import { readCatalogueReply, readPersonDetails } from '../shell/records';
+import type { Api } from '../core/api';
+import { clip } from '../core/esc';
+import { type Movie, type Person, paths } from '../core/home-server';
+import { readCatalogueReply, readPersonDetails } from '../core/records';
 import { installRailControls } from './rail-controls';
 import { mountViewerRating, type ViewerRatingBox } from './viewer-rating';
+
+/** What the extras of a film's page receive from the details page. */
+export interface MoviePageInputs {
+  root: HTMLElement;
+  movie: Movie;
+  api?: Api;
+  esc: (value: unknown) => string;
+  card?: (movie: Movie) => string;
+  openMovie: (movie: Movie) => void;
+  filterActor: (person: Person, movie: Movie) => void;
+  language: string;
+  android: boolean;
+}
 
 // ---------- Catalogue rating ----------
 

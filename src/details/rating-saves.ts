@@ -3,7 +3,7 @@
 // a reply overtaken by a newer save is held back (and published only if that newer save fails),
 // and a confirmation is stored on the device even when the box that asked for it is gone.
 
-import type { DeviceStore } from '../shell/storage';
+import type { DeviceStore } from '../core/storage';
 
 export const notRememberedText =
   'Оценка сохранена на сервере, но браузер не смог запомнить её на этом устройстве';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { esc } from '../shell/esc';
+import { esc } from '../core/esc';
 import { formatSize, formatVoices, installFilePicker, releasePicker } from './release-picker';
 
 describe('formatSize', () => {

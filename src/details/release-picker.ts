@@ -1,7 +1,7 @@
 // The release block of the details dialog and the start-up adjustment of the player's file choice.
 
-import { clip } from '../shell/esc';
-import type { PlayFile, Release } from '../shell/home-server';
+import { clip } from '../core/esc';
+import type { PlayFile, Release } from '../core/home-server';
 
 const gibibyte = 1073741824;
 

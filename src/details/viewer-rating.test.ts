@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Api } from '../shell/api';
-import { readRatingReply } from '../shell/records';
-import { RequestError } from '../shell/request-error';
-import type { DeviceStore } from '../shell/storage';
+import type { Api } from '../core/api';
+import { readRatingReply } from '../core/records';
+import { RequestError } from '../core/request-error';
+import type { DeviceStore } from '../core/storage';
 import {
   hasFilmRecord,
   mountViewerRating,

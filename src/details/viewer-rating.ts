@@ -4,10 +4,10 @@
 // built while an earlier box's save is under way queues behind it, and a confirmation is stored on
 // the device even when the box that asked for it is gone.
 
-import { type Api, failureMessage } from '../shell/api';
-import { type RatingRecord, readRatingReply } from '../shell/records';
-import { RequestError } from '../shell/request-error';
-import { type DeviceStore, deviceStorage } from '../shell/storage';
+import { type Api, failureMessage } from '../core/api';
+import { type RatingRecord, readRatingReply } from '../core/records';
+import { RequestError } from '../core/request-error';
+import { type DeviceStore, deviceStorage } from '../core/storage';
 import { hasRatingSaves, notRememberedText, type PublishedVote, ratingSaves } from './rating-saves';
 
 export { notRememberedText };

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { RequestError } from '../shell/api';
-import type { StreamInfo } from '../shell/home-server';
+import { RequestError } from '../core/api';
+import type { StreamInfo } from '../core/home-server';
 import { installAutoPlayback, needsCompatibleAudio, autoPlaybackText as texts } from './auto-playback';
 import { FakePage, FakeStore, FakeVideo } from './fake-video';
 import { installPlaybackResume, positionsKey, resumeKey } from './playback-resume';

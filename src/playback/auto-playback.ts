@@ -2,8 +2,8 @@
 // device can play (unconverted, audio converted to AAC, or audio and video converted), and falls back
 // once to the other form when the surface rejects it. A converted stream cannot be sought by the
 // surface, so it carries a timeline that seeks by restarting the stream at an offset.
-import { failureMessage, RequestError } from '../shell/api';
-import type { ConvertedTimeline, StreamInfo } from '../shell/home-server';
+import { failureMessage, RequestError } from '../core/api';
+import type { ConvertedTimeline, StreamInfo } from '../core/home-server';
 import type { PlaybackResume } from './playback-resume';
 
 export type { ConvertedTimeline };

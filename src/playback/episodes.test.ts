@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
+import { esc } from '../core/esc';
+import type { Episode, Movie, PlayFile, Release } from '../core/home-server';
 import { releasePicker } from '../details/release-picker';
-import { esc } from '../shell/esc';
-import type { Episode, Movie, PlayFile, Release } from '../shell/home-server';
 import {
   choiceTexts,
   episodeKey,

@@ -2,8 +2,15 @@
 // choice of a series in the details dialog. Numbers come only from the patterns below: a year, a
 // picture size or a position in a list never makes an episode.
 
-import type { PlayOperation } from '../shell/details-page';
-import type { Episode, Movie, PlayFile, Release } from '../shell/home-server';
+import type { Episode, Movie, PlayFile, Release, SeriesContext } from '../core/home-server';
+
+/** Starts playing a release: the details page's watch button and the episode choice share it. */
+export type PlayOperation = (
+  releaseId: string,
+  title: string,
+  series?: SeriesContext,
+  movie?: Movie,
+) => unknown;
 
 /** A range within one title covers at most this many episodes after the first. */
 const widestEpisodeRange = 200;

@@ -3,8 +3,8 @@
 // handler program (downloaded once through the setup link) that offers the installed players; on
 // any other device the viewer copies the stream address from the read-only link field. The play
 // session stays open meanwhile, since closing the player stops it on the server.
-import { androidServer } from '../shell/client-config';
-import { clip } from '../shell/esc';
+import { androidServer } from '../core/client-config';
+import { clip } from '../core/esc';
 
 export const externalTexts = {
   notReady: 'Дождитесь подготовки видео',

@@ -1,7 +1,7 @@
 // Resume positions: where the viewer stopped in each file of each release, kept on the device and
 // restored when the same file plays again. One active source at a time; the automatic start hands
 // every new source over through `setSource`.
-import type { ResumeEntry } from '../shell/home-server';
+import type { ResumeEntry } from '../core/home-server';
 
 export const positionsKey = 'velund.viewer.positions.v1';
 

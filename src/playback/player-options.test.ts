@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { RequestError } from '../shell/api';
-import type { Episode, Movie, Release, SeriesContext } from '../shell/home-server';
+import { RequestError } from '../core/api';
+import type { Episode, Movie, Release, SeriesContext } from '../core/home-server';
 import {
   installPlaybackOptions,
   optionTexts,

@@ -1,9 +1,9 @@
 // Playback options: the subtitle, audio and release selects of the player's options panel. Tracks the
 // video surface exposes are switched at once; another release of the same film (or of the same
 // episode of a series) is chosen, then applied, which starts a new play session for it.
-import { failureMessage } from '../shell/api';
-import { clip } from '../shell/esc';
-import type { Episode, Movie, Release, SeriesContext } from '../shell/home-server';
+import { failureMessage } from '../core/api';
+import { clip } from '../core/esc';
+import type { Episode, Movie, Release, SeriesContext } from '../core/home-server';
 import { seasonChoices } from './episodes';
 
 export const optionTexts = {

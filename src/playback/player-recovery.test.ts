@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { RequestError } from '../shell/request-error';
+import { RequestError } from '../core/request-error';
 import { FakeVideo } from './fake-video';
 import {
   installPlayerRecovery,

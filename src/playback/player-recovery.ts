@@ -3,8 +3,8 @@
 // pressed; a play session the server no longer knows is replaced by a new one that resumes the same
 // file. The module only decides and keeps its bookkeeping in memory; every request and every change
 // of the video surface goes through the callbacks it is given.
-import type { Movie, SeriesContext } from '../shell/home-server';
-import { RequestError } from '../shell/request-error';
+import type { Movie, SeriesContext } from '../core/home-server';
+import { RequestError } from '../core/request-error';
 
 export const recoveryTexts = {
   captureFailed: 'Не удалось сохранить позицию просмотра.',

@@ -1,7 +1,7 @@
 // The player's keys, pointer handling and phone tap gestures: Back and Escape in the player, the
 // reveal of faded controls, the media keys, the desktop arrow keys with their keyboard ownership,
 // clicks on the video, and in the phone layout single and double taps with their skip feedback.
-import { isBackKey } from '../shell/back-navigation';
+import { isBackKey } from '../core/back-key';
 import { installKeyList, type KeyList } from './key-list';
 
 /** The phone option picker of the options panel, once installed. */

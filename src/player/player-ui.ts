@@ -2,7 +2,7 @@
 // (seek slider, toolbar, options panel). It plays and pauses (asking the recovery first), seeks,
 // skips, sets the volume, hides the controls while the film plays and reports previous/next.
 import posterUrl from '../../public/img/player-poster.svg?url';
-import type { ConvertedTimeline } from '../shell/home-server';
+import type { ConvertedTimeline } from '../core/home-server';
 import { installAndroidPlayerPicker } from './android-player-picker';
 import {
   type FitIcon,
@@ -16,7 +16,7 @@ import { type IconName, setIcon } from './player-icons';
 import { installPlayerInput, type PhonePicker } from './player-input';
 import { installSeekHover } from './seek-hover';
 
-export type { ConvertedTimeline } from '../shell/home-server';
+export type { ConvertedTimeline } from '../core/home-server';
 export type { PlayerScreenPlugin } from './fullscreen';
 export type { NowPlaying } from './media-session';
 

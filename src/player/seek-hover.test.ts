@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ConvertedTimeline } from '../shell/home-server';
+import type { ConvertedTimeline } from '../core/home-server';
 import { clock } from './player-ui';
 import {
   installSeekHover,

@@ -2,7 +2,7 @@
 // under the pointer. It only shows: the slider, the film position, playback and the server are left
 // as they are. It reads the film through the seek state, so a converted stream shows times of the
 // whole film. Touch and pen never show it.
-import type { ConvertedTimeline } from '../shell/home-server';
+import type { ConvertedTimeline } from '../core/home-server';
 
 export interface SeekPreviewState {
   duration: number;

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Movie, Person } from '../core/home-server';
 import { type ActorFilterOptions, installActorFilter } from './actor-filter';
 import { addExtraFilters, installCatalogLoad } from './catalog-load';
-import type { Movie, Person } from './home-server';
 import type { PageName } from './pages';
 
 const skeleton = `

@@ -4,8 +4,9 @@
 // returns to the same film page (its scroll positions and trail of similar films) with the search
 // and filters that were in force. Filters set from a film reached through an earlier filter stack
 // up: each return goes back one step.
+
+import type { Movie, Person } from '../core/home-server';
 import { formPairs } from './catalog-load';
-import type { Movie, Person } from './home-server';
 import type { PageName, ShowOptions } from './pages';
 
 /** How long a return waits at most for the film page to grow back to its saved place. */

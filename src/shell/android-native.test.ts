@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { RequestError } from '../core/request-error';
 import { createAndroidNativeViewer, isLoopbackBase } from './android-native';
-import type { RequestError } from './request-error';
 
 const key = 'ab'.repeat(32);
 const base = `http://127.0.0.1:38211/${key}`;

@@ -3,10 +3,10 @@
 // channel connects to it, checks that address, and answers the request channel's requests by routing
 // the few it supports to plugin operations; every other request is refused and nothing is sent
 // anywhere else instead. Catalogue queries are answered on the device (native-viewer).
-import { type RequestOptions, type RequestRoad, requestTimeoutMs } from './api';
+import { type RequestOptions, type RequestRoad, requestTimeoutMs } from '../core/api';
+import { isObject, isSessionId, numeric, readNativeConnect, readNativePage } from '../core/records';
+import { RequestError } from '../core/request-error';
 import { createNativeViewer, type NativeViewer } from './native-viewer';
-import { isObject, isSessionId, numeric, readNativeConnect, readNativePage } from './records';
-import { RequestError } from './request-error';
 
 export const nativeTexts = {
   updateApp: 'Обновите приложение для доступа через интернет.',

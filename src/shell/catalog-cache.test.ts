@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { readCatalogueReply } from '../core/records';
 import {
   accessChangedText,
   assertAccess,
@@ -9,7 +10,6 @@ import {
   jsonLength,
   type QueryPair,
 } from './catalog-cache';
-import { readCatalogueReply } from './records';
 
 const scope = catalogScope({ base: 'http://home', desktop: false, phoneApp: false, televisionPlayer: false });
 

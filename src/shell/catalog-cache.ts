@@ -1,8 +1,8 @@
 // The catalogue cache: at most two recent replies, kept in memory for 30 s from the moment their
 // request was sent. A revision counter makes replies requested before an invalidation unusable.
-import { RequestError } from './api';
-import type { CatalogueReply, Movie } from './home-server';
-import { isWholeReply } from './records';
+import { RequestError } from '../core/api';
+import type { CatalogueReply, Movie } from '../core/home-server';
+import { isWholeReply } from '../core/records';
 
 export const cacheLifeMs = 30_000;
 export const cacheMaxEntries = 2;

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { card, installCatalogGrid } from '../catalogue/catalog-grid';
-import { RequestError } from './api';
+import { RequestError } from '../core/api';
+import type { Movie } from '../core/home-server';
 import { accessChangedText } from './catalog-cache';
 import {
   addExtraFilters,
@@ -9,7 +10,6 @@ import {
   installCatalogLoad,
   replaceSortOptions,
 } from './catalog-load';
-import type { Movie } from './home-server';
 import type { HistoryEntry } from './library-lists';
 import type { PageName } from './pages';
 

@@ -3,7 +3,10 @@
 // hands them to the grid. It also owns the search box, the filter form, the status line with its
 // empty and error states, and the retired hero.
 import { popularNew } from '../catalogue/popular-new';
-import { failureStatus } from './api';
+import { failureStatus } from '../core/api';
+import { esc } from '../core/esc';
+import { type CatalogueReply, type Movie, paths } from '../core/home-server';
+import { isObject, readCatalogueReply } from '../core/records';
 import {
   assertAccess,
   type CatalogCache,
@@ -13,11 +16,8 @@ import {
   type QueryPair,
   type ScopeItems,
 } from './catalog-cache';
-import { esc } from './esc';
-import { type CatalogueReply, type Movie, paths } from './home-server';
 import type { HistoryEntry } from './library-lists';
 import type { PageName, ShowOptions } from './pages';
-import { isObject, readCatalogueReply } from './records';
 
 export const searchDelayMs = 300;
 

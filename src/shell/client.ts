@@ -1,8 +1,13 @@
 // Start-up of the client: decides the run mode and the server base, installs every feature in
 // its fixed order, wires the pages and performs the first catalogue load.
+import '../core/platform-fallbacks';
 import shapesUrl from '../../public/css/shapes.css?url';
 import { card, images, installCatalogGrid, poster } from '../catalogue/catalog-grid';
 import { installCatalogLayout } from '../catalogue/catalog-layout';
+import { createRequestChannel, fetchStreamInfo, RequestError, type RequestRoad } from '../core/api';
+import { bridgePlugin, isNativeApp } from '../core/bridge';
+import { androidDownloadOrigin, androidPublicNative, androidServer } from '../core/client-config';
+import { deviceStorage } from '../core/storage';
 import { cleanupMoviePage, enhanceMoviePage } from '../details/movie-page';
 import { installFilePicker } from '../details/release-picker';
 import { installAutoPlayback } from '../playback/auto-playback';
@@ -22,10 +27,8 @@ import { watchDesktopUpdates } from '../updates/desktop-updates';
 import { watchUpdates } from '../updates/updates';
 import { installActorFilter } from './actor-filter';
 import { createAndroidNativeViewer, nativeTexts } from './android-native';
-import { createRequestChannel, fetchStreamInfo, RequestError, type RequestRoad } from './api';
 import { installAutoplaySetting } from './autoplay-setting';
 import { createClearSearch, installBackKeys, installVelundBack } from './back-navigation';
-import { bridgePlugin, isNativeApp } from './bridge';
 import {
   addExtraFilters,
   installCatalogLoad,
@@ -33,7 +36,6 @@ import {
   removeAddedSort,
   replaceSortOptions,
 } from './catalog-load';
-import { androidDownloadOrigin, androidPublicNative, androidServer } from './client-config';
 import { installDetails } from './details-page';
 import { type EpisodeSteps, installEpisodeSteps } from './episode-steps';
 import { createLibraryLists } from './library-lists';
@@ -44,7 +46,6 @@ import { installPlaySession, type PlaySession } from './play-session';
 import { installRecoverySteps, type RecoverySteps } from './recovery-steps';
 import { installReleaseSwitch, type ReleaseSwitch } from './release-switch';
 import { languageParameter, runFlags, serverBase } from './run-mode';
-import { deviceStorage } from './storage';
 import { installToast } from './toast';
 
 function addStylesheet(doc: Document, href: string): void {

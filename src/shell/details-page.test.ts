@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Movie, ResumeEntry } from '../core/home-server';
 import { detailFacts, installDetails } from './details-page';
-import type { Movie, ResumeEntry } from './home-server';
 import { createLibraryLists } from './library-lists';
 
 const r1 = 'a'.repeat(24);

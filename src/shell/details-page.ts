@@ -2,18 +2,13 @@
 // and the trail of similar films that closing the dialog walks back through.
 
 import { displayTitle } from '../catalogue/catalog-grid';
+import type { Api } from '../core/api';
+import { clip, esc } from '../core/esc';
+import type { Episode, Movie, Person, Release, ResumeEntry, SeriesContext } from '../core/home-server';
+import type { MoviePageInputs } from '../details/movie-page';
 import { formatSize, formatVoices, releasePicker } from '../details/release-picker';
+import type { PlayOperation } from '../playback/episodes';
 import { resumeClock } from '../playback/playback-resume';
-import type { Api } from './api';
-import { clip, esc } from './esc';
-import type { Episode, Movie, Person, Release, ResumeEntry, SeriesContext } from './home-server';
-
-export type PlayOperation = (
-  releaseId: string,
-  title: string,
-  series?: SeriesContext,
-  movie?: Movie,
-) => unknown;
 
 /** The favourites and history lists of the shell, as the details dialog needs them. */
 export interface DetailsLists {
@@ -24,18 +19,6 @@ export interface DetailsLists {
 }
 
 /** What the film page's extras receive. */
-export interface MoviePageInputs {
-  root: HTMLElement;
-  movie: Movie;
-  api?: Api;
-  esc: (value: unknown) => string;
-  card?: (movie: Movie) => string;
-  openMovie: (movie: Movie) => void;
-  filterActor: (person: Person, movie: Movie) => void;
-  language: string;
-  android: boolean;
-}
-
 export interface DetailsOptions {
   document?: Document;
   collapseFilters(): void;

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Episode, Movie, SeriesContext } from '../core/home-server';
 import { installEpisodeSteps, type StepInputs, stepTarget, stepTexts } from './episode-steps';
-import type { Episode, Movie, SeriesContext } from './home-server';
 import type { PlaybackState } from './play-session';
 
 const rid = (n: number) => n.toString(16).padStart(24, '0');

@@ -2,8 +2,8 @@
 // when one ends. A series steps through its episodes, first among the playing release's files, then
 // across the other releases whose titles declare episodes; a film steps through the catalogue list.
 
+import type { Episode, Movie, SeriesContext } from '../core/home-server';
 import { episodeSort, nextEpisode } from '../playback/episodes';
-import type { Episode, Movie, SeriesContext } from './home-server';
 import type { PlaybackState, PlaySession } from './play-session';
 
 export const stepTexts = {

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { Movie } from './home-server';
+import type { Movie } from '../core/home-server';
 import {
   createLibraryLists,
   favoritesKey,

@@ -1,6 +1,6 @@
 // Favourites and viewing history: two lists kept on the device, read once at start-up and written
 // back in full by `persist`.
-import type { Movie } from './home-server';
+import type { Movie } from '../core/home-server';
 
 export const favoritesKey = 'velund.viewer.favorites';
 export const historyKey = 'velund.viewer.history';

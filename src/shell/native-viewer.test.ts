@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { NativePage, PhoneMovie, PhoneRelease } from '../core/records';
+import type { RequestError } from '../core/request-error';
 import { createNativeViewer, type NativeCatalogueClient } from './native-viewer';
-import type { NativePage, PhoneMovie, PhoneRelease } from './records';
-import type { RequestError } from './request-error';
 
 const hex = (n: number) => n.toString(16).padStart(24, '0');
 

@@ -4,9 +4,9 @@
 //
 // Everything a query compares that depends only on a film (its lower-cased titles, its place in each
 // order) is worked out once per copy, so a query is one walk over a ready order.
-import type { CatalogueReply, Movie } from './home-server';
-import type { NativePage, PhoneMovie, PhoneRelease } from './records';
-import { RequestError } from './request-error';
+import type { CatalogueReply, Movie } from '../core/home-server';
+import type { NativePage, PhoneMovie, PhoneRelease } from '../core/records';
+import { RequestError } from '../core/request-error';
 
 export const copyLifeMs = 30_000;
 export const pageSize = 100;

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { RequestError } from '../core/api';
+import type { Episode, Movie, PlayFile, PlayStatus, SeriesContext } from '../core/home-server';
 import { episodeLabel, fileEpisodes, initialEpisode, releaseEpisodes } from '../playback/episodes';
-import { RequestError } from './api';
-import type { Episode, Movie, PlayFile, PlayStatus, SeriesContext } from './home-server';
 import { installPlaySession, orderFiles, type PlaySessionOptions, statusText, texts } from './play-session';
 
 const r1 = 'a'.repeat(24);

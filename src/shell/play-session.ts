@@ -1,9 +1,8 @@
 // The play session lifecycle: starts a session for a release, polls it, lists and chooses its file,
 // hands the stream to the player and stops the session when the player closes.
 
-import { resumeKey } from '../playback/playback-resume';
-import { type Api, failureMessage, failureStatus, type Post } from './api';
-import { clip } from './esc';
+import { type Api, failureMessage, failureStatus, type Post } from '../core/api';
+import { clip } from '../core/esc';
 import {
   type Episode,
   type Movie,
@@ -13,8 +12,9 @@ import {
   type Release,
   type ResumeSelection,
   type SeriesContext,
-} from './home-server';
-import { badReplyText, isObject, isSessionId, readPlayStart, readPlayStatus } from './records';
+} from '../core/home-server';
+import { badReplyText, isObject, isSessionId, readPlayStart, readPlayStatus } from '../core/records';
+import { resumeKey } from '../playback/playback-resume';
 
 export const pollIntervalMs = 2000;
 

@@ -2,13 +2,13 @@
 // Deterministic by seed: a failure names its seed and case so it can be replayed.
 import { describe, expect, it, vi } from 'vitest';
 import { card, poster } from '../catalogue/catalog-grid';
+import { esc } from '../core/esc';
+import type { Movie } from '../core/home-server';
+import { readCatalogueReply, readPlayStatus, readStreamInfo } from '../core/records';
 import { formatSize, formatVoices, releasePicker } from '../details/release-picker';
 import { installDetails } from './details-page';
-import { esc } from './esc';
-import type { Movie } from './home-server';
 import { createLibraryLists } from './library-lists';
 import { installPlaySession, type PlaySessionOptions, statusText } from './play-session';
-import { readCatalogueReply, readPlayStatus, readStreamInfo } from './records';
 
 const seeds = [1, 7, 42, 2026, 31337];
 const casesPerSeed = 60;

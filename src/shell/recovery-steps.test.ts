@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
+import { RequestError } from '../core/api';
 import { FakeVideo } from '../playback/fake-video';
 import { resumeKey } from '../playback/playback-resume';
-import { RequestError } from './api';
 import { installRecoverySteps, recoveryStepTexts as texts } from './recovery-steps';
 
 const releaseId = 'ab'.repeat(12);

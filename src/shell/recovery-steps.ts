@@ -2,6 +2,9 @@
 // it, and the requests and starts it makes: the status inspection, the reconnection of the stream and
 // the replacing play session.
 
+import { type Api, failureMessage } from '../core/api';
+import { paths } from '../core/home-server';
+import { readPlayStatus, readServerStatus } from '../core/records';
 import { resumeKey } from '../playback/playback-resume';
 import {
   installPlayerRecovery,
@@ -11,10 +14,7 @@ import {
   type RecoverySurface,
   recoveryTexts,
 } from '../playback/player-recovery';
-import { type Api, failureMessage } from './api';
-import { paths } from './home-server';
 import type { PlaySession } from './play-session';
-import { readPlayStatus, readServerStatus } from './records';
 
 export const recoveryStepTexts = {
   reconnectFailed: 'Не удалось переподключить поток. Выберите раздачу вручную.',

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
+import { RequestError } from '../core/api';
+import type { Episode, Movie, SeriesContext } from '../core/home-server';
 import type { PlaybackOptions } from '../playback/player-options';
-import { RequestError } from './api';
-import type { Episode, Movie, SeriesContext } from './home-server';
 import { installReleaseSwitch, switchTexts } from './release-switch';
 
 const id = (n: number) => String(n).padStart(24, '0');

@@ -2,12 +2,12 @@
 // the film's complete release list in every language loaded beside each start, and the switch to
 // another release, which starts a new play session for it (the same episode of a series).
 
+import type { Api } from '../core/api';
+import { RequestError } from '../core/api';
+import { paths, type SeriesContext } from '../core/home-server';
+import { readCatalogueReply } from '../core/records';
 import { type PlaybackOptions, playbackReleases } from '../playback/player-options';
-import type { Api } from './api';
-import { RequestError } from './api';
-import { paths, type SeriesContext } from './home-server';
 import type { PlaySession } from './play-session';
-import { readCatalogueReply } from './records';
 
 export const switchTexts = {
   notFitting: 'Раздача не подходит к текущей серии',

@@ -1,4 +1,4 @@
-import { clip } from './esc';
+import { clip } from '../core/esc';
 
 export const toastMs = 5500;
 

@@ -3,8 +3,8 @@
 // rests on a visible control, arrows that move focus to the nearest control in their direction,
 // Back that closes what is open, media keys, and the player's arrows that seek.
 import tvStylesheet from '../../public/css/tv.css?url';
+import { isBackKey } from '../core/back-key';
 import { isConvertedStream, timelineOf } from '../player/player-ui';
-import { isBackKey } from '../shell/back-navigation';
 import { compactTVDetails } from './tv-details';
 import { type NavDirection, type NavRect, nextTarget } from './tv-navigation';
 

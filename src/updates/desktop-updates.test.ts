@@ -1,6 +1,6 @@
 import { Window as HappyWindow } from 'happy-dom';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { DesktopUpdateStatus } from '../shell/home-server';
+import type { DesktopUpdateStatus } from '../core/home-server';
 import {
   type DesktopModel,
   type DesktopView,

@@ -2,10 +2,10 @@
 // state and one action, and a notice that offers an available update outside playback. The host
 // checks, downloads, verifies and installs; the client asks for its status, a check and the update,
 // and shows what the host answers.
-import type { DesktopUpdateStatus } from '../shell/home-server';
-import { paths } from '../shell/home-server';
-import { errorText, readDesktopUpdateStatus } from '../shell/records';
-import { RequestError } from '../shell/request-error';
+import type { DesktopUpdateStatus } from '../core/home-server';
+import { paths } from '../core/home-server';
+import { errorText, readDesktopUpdateStatus } from '../core/records';
+import { RequestError } from '../core/request-error';
 import { updateRequest } from './update-request';
 
 export const checkEveryMs = 60_000;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { readAndroidRelease, readDesktopUpdateStatus, readInstalledApp } from '../shell/records';
+import { readAndroidRelease, readDesktopUpdateStatus, readInstalledApp } from '../core/records';
 
 describe('update records', () => {
   it.each([

@@ -1,6 +1,6 @@
 import { Window as HappyWindow } from 'happy-dom';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { AndroidRelease } from '../shell/home-server';
+import type { AndroidRelease } from '../core/home-server';
 import { downloadAddress, newerRelease, texts, validInstallArtifact, watchUpdates } from './updates';
 
 const sha = 'ab'.repeat(32);

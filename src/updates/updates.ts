@@ -2,11 +2,11 @@
 // (from the home server in the home network, through the app's plugin in public mode), offers a newer
 // valid one in a notice, and hands the download to the plugin. Nothing is checked or downloaded while a
 // film plays, and no failure of a check reaches the viewer.
-import type { PluginCall } from '../shell/bridge';
-import { clip } from '../shell/esc';
-import type { AndroidRelease } from '../shell/home-server';
-import { paths } from '../shell/home-server';
-import { readAndroidRelease, readInstalledApp } from '../shell/records';
+import type { PluginCall } from '../core/bridge';
+import { clip } from '../core/esc';
+import type { AndroidRelease } from '../core/home-server';
+import { paths } from '../core/home-server';
+import { readAndroidRelease, readInstalledApp } from '../core/records';
 import { updateRequest } from './update-request';
 
 export const appId = 'app.velund.mobile';
