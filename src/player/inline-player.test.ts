@@ -11,7 +11,30 @@ function page(withRelease = true) {
   const scroll = vi.fn();
   player.scrollIntoView = scroll;
   const showModal = vi.spyOn(player, 'showModal');
-  return { player, content, scroll, showModal };
+  return { player, content, scroll, showModal, frames: frameQueue() };
+}
+
+/** Display refreshes held back until `run()` runs the callbacks that are due. */
+function frameQueue() {
+  const due = new Map<number, FrameRequestCallback>();
+  let next = 1;
+  vi.spyOn(window, 'requestAnimationFrame').mockImplementation((callback) => {
+    due.set(next, callback);
+    return next++;
+  });
+  vi.spyOn(window, 'cancelAnimationFrame').mockImplementation((id) => {
+    due.delete(id);
+  });
+  return {
+    run() {
+      const callbacks = [...due.values()];
+      due.clear();
+      for (const callback of callbacks) callback(0);
+    },
+    get pending() {
+      return due.size;
+    },
+  };
 }
 
 function preferReducedMotion(reduce: boolean) {
@@ -27,12 +50,50 @@ afterEach(() => {
 describe('placeInlinePlayer', () => {
   it('puts the player right before the release block, open but not modal, and scrolls to it', () => {
     preferReducedMotion(false);
-    const { player, content, scroll, showModal } = page();
+    const { player, content, scroll, showModal, frames } = page();
     expect(placeInlinePlayer(player, content, false)).toBe(true);
     expect(player.nextElementSibling?.className).toBe('compact-release');
     expect(player.classList.contains('inline-player')).toBe(true);
     expect(player.open).toBe(true);
     expect(showModal).not.toHaveBeenCalled();
+    frames.run();
+    expect(scroll).toHaveBeenCalledWith({ block: 'start', behavior: 'smooth' });
+  });
+
+  it('scrolls at the next frame, once the opened player is laid out, and only once per frame', () => {
+    preferReducedMotion(false);
+    const { player, content, scroll, frames } = page();
+    placeInlinePlayer(player, content, false);
+    placeInlinePlayer(player, content, false);
+    expect(scroll).not.toHaveBeenCalled();
+    expect(frames.pending).toBe(1);
+    frames.run();
+    expect(scroll).toHaveBeenCalledTimes(1);
+    frames.run();
+    expect(scroll).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['closed', (player: HTMLDialogElement) => player.close()],
+    ['taken out of the page', (player: HTMLDialogElement) => player.remove()],
+  ])('a player %s before the frame is not scrolled to', (_name, change) => {
+    preferReducedMotion(false);
+    const { player, content, scroll, frames } = page();
+    placeInlinePlayer(player, content, false);
+    change(player);
+    frames.run();
+    expect(scroll).not.toHaveBeenCalled();
+  });
+
+  it('scrolls at once where the page has no display refresh callback', () => {
+    preferReducedMotion(false);
+    const { player, content, scroll } = page();
+    vi.stubGlobal('requestAnimationFrame', undefined);
+    try {
+      placeInlinePlayer(player, content, false);
+    } finally {
+      vi.unstubAllGlobals();
+    }
     expect(scroll).toHaveBeenCalledWith({ block: 'start', behavior: 'smooth' });
   });
 
@@ -55,13 +116,16 @@ describe('placeInlinePlayer', () => {
 
   it('an inline player that plays stays open and in place, and is scrolled to again', () => {
     preferReducedMotion(true);
-    const { player, content, scroll } = page();
+    const { player, content, scroll, frames } = page();
     placeInlinePlayer(player, content, false);
+    frames.run();
     const close = vi.fn();
     player.addEventListener('close', close);
     expect(placeInlinePlayer(player, content, false)).toBe(true);
     expect(close).not.toHaveBeenCalled();
     expect(player.open).toBe(true);
+    frames.run();
+    expect(scroll).toHaveBeenCalledTimes(2);
     expect(scroll).toHaveBeenLastCalledWith({ block: 'start', behavior: 'auto' });
   });
 

@@ -56,12 +56,43 @@ export function placeInlinePlayer(
       before.focus({ preventScroll: true });
     }
   }
-  try {
-    dialog.scrollIntoView({ block: 'start', behavior: prefersReducedMotion(doc) ? 'auto' : 'smooth' });
-  } catch {
-    dialog.scrollIntoView(true);
-  }
+  scrollToPlayer(dialog);
   return true;
+}
+
+/** The frame request of a scroll that has not run yet, per dialog. */
+const pendingScrolls = new WeakMap<Element, number>();
+
+/**
+ * Scrolls the dialog's top into view at the next frame. A smooth scroll started in the same task
+ * as `show()` aims at the layout from before the dialog opened, and some engines then land about
+ * 200 px past it; one frame later the open dialog is laid out and the scroll ends on its top.
+ * Placing the player again within that frame asks for one scroll only.
+ */
+function scrollToPlayer(dialog: HTMLDialogElement): void {
+  const doc = dialog.ownerDocument;
+  const scroll = () => {
+    try {
+      dialog.scrollIntoView({ block: 'start', behavior: prefersReducedMotion(doc) ? 'auto' : 'smooth' });
+    } catch {
+      dialog.scrollIntoView(true);
+    }
+  };
+  const view = doc.defaultView;
+  if (typeof view?.requestAnimationFrame !== 'function') {
+    scroll();
+    return;
+  }
+  const pending = pendingScrolls.get(dialog);
+  if (pending !== undefined) view.cancelAnimationFrame(pending);
+  pendingScrolls.set(
+    dialog,
+    view.requestAnimationFrame(() => {
+      pendingScrolls.delete(dialog);
+      // A player closed or moved out of the page within the frame is not scrolled to.
+      if (dialog.isConnected && dialog.open) scroll();
+    }),
+  );
 }
 
 /** The short scale-and-fade of the player frame after it was placed or left fullscreen. */
