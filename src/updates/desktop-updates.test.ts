@@ -200,12 +200,12 @@ describe('desktopView', () => {
 function host(initial: DesktopUpdateStatus) {
   const calls: { url: string; init: RequestInit }[] = [];
   const queue: (() => Promise<Response>)[] = [];
-  let current: unknown = initial;
+  let current = JSON.stringify(initial);
   const json = (value: unknown, status = 200) => new Response(JSON.stringify(value), { status });
   const fetch = vi.fn(async (url: string, init: RequestInit) => {
     calls.push({ url, init });
     const next = queue.shift();
-    return next ? next() : json(current);
+    return next ? next() : new Response(current);
   });
   return {
     fetch: fetch as unknown as typeof globalThis.fetch,
@@ -213,7 +213,14 @@ function host(initial: DesktopUpdateStatus) {
     paths: () =>
       calls.map((c) => `${c.init.method} ${c.url.replace('http://localhost/velund/api/desktop-update', '')}`),
     set(value: unknown) {
-      current = value;
+      current = JSON.stringify(value);
+    },
+    /** Every later request without a queued answer gets this reply text. */
+    setText(text: string) {
+      current = text;
+    },
+    nextText(text: string) {
+      queue.push(() => Promise.resolve(new Response(text)));
     },
     /** The next request answers this (or fails, for an Error). */
     next(value: unknown, status = 200) {
@@ -463,6 +470,81 @@ describe('watchDesktopUpdates', () => {
     expect(detail()).toBe('Я'.repeat(300));
   });
 
+  // A list nested deeper than a JSON writer would write, as a reply text.
+  const deepList = `${'['.repeat(50_000)}${']'.repeat(50_000)}`;
+
+  it.each<[string, string]>([
+    ['null', 'null'],
+    ['an empty object', '{}'],
+    ['an empty list', '[]'],
+    ['a text', '"ok"'],
+    ['a number', '-1'],
+    ['a deep list', deepList],
+    ['an object without the status fields', '{"ok":true,"state":"downloading"}'],
+  ])('an install and its polls answered with %s keep a sound card that works again', async (_what, reply) => {
+    const fake = host(offer);
+    start(fake);
+    await settle();
+    fake.setText(reply);
+    action().click();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(fake.paths().slice(-2)).toEqual(['POST /install', 'GET ']);
+    expect(version()).toBe('Версия на этом ПК: 1.4.0');
+    expect(detail()).toBe(texts.installFailed);
+    expect(action().disabled).toBe(false);
+    expect(action().textContent).toBe('Обновить до 1.5.0');
+    expect(panel().hidden).toBe(false);
+    expect(panelButtons().map((b) => b.disabled)).toEqual([false, false]);
+    // The minute tick checks again once five minutes have passed, and a sound reply takes over.
+    const checks = () => fake.paths().filter((p) => p === 'POST /check').length;
+    expect(checks()).toBe(1);
+    fake.set({ ...offer, version: '1.6.0' });
+    await vi.advanceTimersByTimeAsync(300_000);
+    expect(checks()).toBe(2);
+    expect(detail()).toBe('Доступна версия 1.6.0.');
+  });
+
+  it('an install answered with no status polls the host, whose sound status takes over', async () => {
+    const fake = host(offer);
+    start(fake);
+    await settle();
+    fake.nextText('null');
+    fake.next({ ...offer, state: 'ready' });
+    action().click();
+    await settle();
+    expect(detail()).toBe('Скачиваем и проверяем обновление…');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(fake.paths().slice(-2)).toEqual(['POST /install', 'GET ']);
+    expect(detail()).toBe('Обновление проверено. Подготавливаем установку…');
+  });
+
+  it.each<[string, string]>([
+    ['null', 'null'],
+    ['an empty object', '{}'],
+    ['a list', '[1,2]'],
+  ])('a check answered with %s counts as a failed check', async (_what, reply) => {
+    const fake = host(latest);
+    fake.next(latest);
+    fake.nextText(reply);
+    start(fake);
+    await settle();
+    // Automatic: silent, and the card never claims the latest version beside an unknown one.
+    expect(version()).toBe('Версия на этом ПК: 1.4.0');
+    expect(detail()).toBe('Получаем сведения об обновлении…');
+    expect(action().disabled).toBe(false);
+    fake.nextText(reply);
+    action().click();
+    await settle();
+    expect(detail()).toBe(texts.checkFailed);
+    expect(action().disabled).toBe(false);
+  });
+
+  it('never claims the latest version while the installed one is unknown', () => {
+    const view = desktopView(model({ supported: true, available: false, state: 'idle' }, { checked: true }));
+    expect(view.installed).toBe('Версия на этом ПК: определяем…');
+    expect(view.detail).not.toBe(texts.latest);
+  });
+
   it('"Позже" hides the notice for that version only; the card keeps offering it', async () => {
     const fake = host(offer);
     start(fake);
@@ -506,11 +588,11 @@ describe('watchDesktopUpdates', () => {
     await settle();
     expect(detail()).toBe(bad);
     expect(doc.querySelector('img')).toBeNull();
-    fake.next([1, 2]);
+    fake.next({ supported: true, installedVersion: 7, state: ['idle'] });
     action().click();
     await settle();
     expect(version()).toBe('Версия на этом ПК: определяем…');
-    expect(action().disabled).toBe(true);
+    expect(action().disabled).toBe(false);
   });
 
   it('dispose removes the card and the notice and stops polling', async () => {

@@ -107,7 +107,7 @@ export function desktopView(model: DesktopModel): DesktopView {
           ? texts.available(version)
           : status.state === 'error'
             ? texts.checkUnavailable
-            : model.checked
+            : model.checked && isVersion(status.installedVersion)
               ? texts.latest
               : texts.waiting));
   const view: DesktopView = {
@@ -130,6 +130,15 @@ export function desktopView(model: DesktopModel): DesktopView {
   }
   return view;
 }
+
+/**
+ * A reply of the host that is a status: every status says whether this installation updates itself.
+ * Anything else (no object, an object without `supported`) tells nothing about the update.
+ */
+const readStatusReply = (value: unknown): DesktopUpdateStatus | undefined => {
+  const status = readDesktopUpdateStatus(value);
+  return typeof status.supported === 'boolean' ? status : undefined;
+};
 
 /** The host's error text cut for display, or the general check failure when it sent none. */
 const hostErrorText = (status: DesktopUpdateStatus): string =>
@@ -261,9 +270,9 @@ export function watchDesktopUpdates(options: WatchDesktopUpdatesOptions): Deskto
     return reply.value;
   }
 
-  function receive(value: unknown, errorVisible: boolean): void {
+  function receive(reply: DesktopUpdateStatus, errorVisible: boolean): void {
     if (disposed) return;
-    status = readDesktopUpdateStatus(value);
+    status = reply;
     if (status.state === 'error' && (errorVisible || installRequested)) message = hostErrorText(status);
     present();
     schedulePoll();
@@ -279,11 +288,24 @@ export function watchDesktopUpdates(options: WatchDesktopUpdatesOptions): Deskto
   async function poll(): Promise<void> {
     pollTimer = undefined;
     try {
-      receive(await request(''), false);
+      const reply = readStatusReply(await request(''));
+      if (reply) receive(reply, false);
+      else unknownStatus();
     } catch {
       // While installing the host closes the application: that silence is expected.
       if (status.state !== 'installing') schedulePoll();
     }
+  }
+
+  // A poll answered with something that is no status: the host's state is unknown, so the card stops
+  // waiting for it and offers its action again; an update the viewer asked for did not visibly start.
+  function unknownStatus(): void {
+    if (disposed) return;
+    if (installRequested) {
+      setState('error');
+      message = texts.installFailed;
+    } else setState('idle');
+    present();
   }
 
   async function check(manual: boolean): Promise<void> {
@@ -298,8 +320,9 @@ export function watchDesktopUpdates(options: WatchDesktopUpdatesOptions): Deskto
     setState('checking');
     present();
     try {
-      const reply = await request('/check');
-      checked = readDesktopUpdateStatus(reply).state !== 'error';
+      const reply = readStatusReply(await request('/check'));
+      if (!reply) throw new RequestError(texts.noAnswer);
+      checked = reply.state !== 'error';
       receive(reply, manual);
     } catch {
       setState('idle');
@@ -319,7 +342,9 @@ export function watchDesktopUpdates(options: WatchDesktopUpdatesOptions): Deskto
     setState('downloading');
     present();
     try {
-      receive(await request('/install'), true);
+      // An accepted request without a status leaves "downloading" in place: the poll asks the host.
+      const reply = readStatusReply(await request('/install'));
+      if (reply) receive(reply, true);
     } catch {
       setState('error');
       message = texts.installFailed;
@@ -358,12 +383,13 @@ export function watchDesktopUpdates(options: WatchDesktopUpdatesOptions): Deskto
 
   present();
   void (async () => {
-    let first: unknown;
+    let first: DesktopUpdateStatus | undefined;
     try {
-      first = await request('');
+      first = readStatusReply(await request(''));
     } catch {
-      return; // No status: the card keeps waiting and nothing is checked until the page loads again.
+      // No status: the card keeps waiting and nothing is checked until the page loads again.
     }
+    if (!first) return;
     receive(first, false);
     await check(false);
   })();
