@@ -3,7 +3,6 @@
 // skips, sets the volume, hides the controls while the film plays and reports previous/next.
 import posterUrl from '../../public/img/player-poster.svg?url';
 import type { ConvertedTimeline } from '../core/home-server';
-import { installAndroidPlayerPicker } from './android-player-picker';
 import {
   type FitIcon,
   type FullscreenControl,
@@ -661,8 +660,16 @@ export function installPlayerUI(video: HTMLVideoElement, options: PlayerUIOption
     clock,
     ...full,
   });
-  // The phone layout's touch lists in place of the option selects.
-  if (android) picker.current = installAndroidPlayerPicker({ document: doc, video, frame, optionsPanel });
+  // The phone layout's touch lists in place of the option selects, loaded only for that layout. Until
+  // they arrive, or when they cannot load, the selects themselves serve.
+  if (android) {
+    import('./android-player-picker').then(
+      ({ installAndroidPlayerPicker }) => {
+        picker.current = installAndroidPlayerPicker({ document: doc, video, frame, optionsPanel });
+      },
+      (error: unknown) => console.error('phone option picker', error),
+    );
+  }
 
   // The seek preview over the slider.
   installSeekHover({
