@@ -21,10 +21,14 @@ declare global {
   }
 }
 
+// The bridge is outside input: any of its getters may throw, and a revoked proxy throws on every read.
 function bridge(): VelundBridge | undefined {
-  const value = (globalThis as { velundBridge?: unknown }).velundBridge;
-  if (!value || typeof value !== 'object') return undefined;
-  return value as VelundBridge;
+  try {
+    const value = (globalThis as { velundBridge?: unknown }).velundBridge;
+    return value && typeof value === 'object' ? (value as VelundBridge) : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 /** Whether the page runs inside the phone app; a broken bridge counts as no app. */
@@ -38,8 +42,12 @@ export function isNativeApp(): boolean {
 
 /** One plugin of the phone app, or nothing outside the app or when the app lacks it. */
 export function bridgePlugin<K extends keyof BridgePlugins>(name: K): BridgePlugins[K] | undefined {
-  const plugins = bridge()?.plugins;
-  if (!plugins || typeof plugins !== 'object') return undefined;
-  const plugin = plugins[name];
-  return plugin && typeof plugin === 'object' ? plugin : undefined;
+  try {
+    const plugins = bridge()?.plugins;
+    if (!plugins || typeof plugins !== 'object') return undefined;
+    const plugin = plugins[name];
+    return plugin && typeof plugin === 'object' ? plugin : undefined;
+  } catch {
+    return undefined;
+  }
 }

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { RequestError } from '../core/request-error';
-import { createAndroidNativeViewer, isLoopbackBase } from './android-native';
+import { createAndroidNativeViewer, isLoopbackBase, pluginFailure } from './android-native';
 
 const key = 'ab'.repeat(32);
 const base = `http://127.0.0.1:38211/${key}`;
@@ -132,6 +132,119 @@ describe('connecting', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(outcome(await connecting)).toEqual(['Не удалось связаться с сервером.', 503]);
   });
+});
+
+/** Values that throw again when their message, code or anything else is read. */
+function hostileValues(): [string, unknown][] {
+  const revoked = Proxy.revocable({}, {});
+  revoked.revoke();
+  const throwing = (field: string) =>
+    Object.defineProperty({}, field, {
+      enumerable: true,
+      get() {
+        throw new Error('getter');
+      },
+    });
+  const everything = new Proxy(
+    {},
+    {
+      get() {
+        throw new Error('get');
+      },
+      ownKeys() {
+        throw new Error('keys');
+      },
+      getPrototypeOf() {
+        throw new Error('prototype');
+      },
+    },
+  );
+  return [
+    ['a message getter that throws', throwing('message')],
+    ['a code getter that throws', Object.assign(throwing('code'), { message: 'Нет.' })],
+    ['a revoked proxy', revoked.proxy],
+    ['a proxy that throws on every read', everything],
+  ];
+}
+
+/** Whether a promise settles before any timer runs (a failure that itself throws never would). */
+async function settlesAtOnce(promise: Promise<unknown>): Promise<boolean> {
+  let settled = false;
+  void promise.then(
+    () => (settled = true),
+    () => (settled = true),
+  );
+  for (let i = 0; i < 20; i += 1) await Promise.resolve();
+  return settled;
+}
+
+describe('plugin failures that throw again', () => {
+  it.each(hostileValues())('the failure of %s is still a sound one', (_name, thrown) => {
+    const error = pluginFailure(thrown);
+    expect(typeof error.message).toBe('string');
+    expect(error.message).toMatch(/[А-Яа-я]/);
+    expect(error.status).toBeGreaterThan(0);
+  });
+
+  it('keeps a readable message when only the code cannot be read', () => {
+    expect(outcome(pluginFailure(hostileValues()[1][1]))).toEqual(['Нет.', 503]);
+  });
+
+  it.each(hostileValues())('connecting fails at once when connect rejects with %s', async (_name, thrown) => {
+    const plugin = { connect: () => Promise.reject(thrown), request: async () => ({}) };
+    const connecting = createAndroidNativeViewer(plugin);
+    expect(await settlesAtOnce(connecting)).toBe(true);
+    expect((await failure(connecting)).message).toMatch(/[А-Яа-я]/);
+  });
+
+  it.each(hostileValues())('connecting fails at once when connect throws %s', async (_name, thrown) => {
+    const plugin = {
+      connect: () => {
+        throw thrown;
+      },
+      request: async () => ({}),
+    };
+    const connecting = createAndroidNativeViewer(plugin);
+    expect(await settlesAtOnce(connecting)).toBe(true);
+    expect((await failure(connecting)).message).toMatch(/[А-Яа-я]/);
+  });
+
+  it.each(hostileValues())('connecting fails in Russian when connect answers %s', async (_name, reply) => {
+    const plugin = { connect: () => reply, request: async () => ({}) };
+    expect((await failure(createAndroidNativeViewer(plugin))).message).toMatch(/^[^A-Za-z]*$/);
+  });
+
+  it.each(hostileValues())(
+    'every routed request fails in Russian when the plugin answers or rejects with %s',
+    async (_name, value) => {
+      for (const rejects of [false, true]) {
+        // A plain plugin: a mock would look into the answer itself.
+        const plugin = {
+          connect: async () => ({ base }),
+          request: () => (rejects ? Promise.reject(value) : value),
+        };
+        const road = await createAndroidNativeViewer(plugin);
+        const body = JSON.stringify({ releaseId });
+        for (const [path, method] of [
+          ['/api/status', 'GET'],
+          ['/api/play', 'POST'],
+          [`/api/play/${session}`, 'GET'],
+          [`/api/play/${session}`, 'DELETE'],
+          ['/api/catalog?q=', 'GET'],
+        ]) {
+          const pending = road.request(path, { method, body });
+          expect(await settlesAtOnce(pending)).toBe(true);
+          if (method === 'DELETE' && !rejects) {
+            // The stop's reply is never read.
+            await expect(pending).resolves.toEqual({ ok: true });
+            continue;
+          }
+          const error = await failure(pending);
+          expect([path, error.message]).toEqual([path, expect.stringMatching(/^[^A-Za-z]+$/)]);
+        }
+      }
+    },
+  );
 });
 
 describe('routing requests', () => {

@@ -40,45 +40,88 @@ export function isLoopbackBase(value: unknown): value is string {
 const releaseId = /^[0-9a-f]{24}$/;
 const sessionPath = /^\/api\/play\/([0-9a-f]{48})$/;
 
+/** A field of a value the plugin gave; a getter or a proxy that throws gives nothing. */
+function field(value: unknown, name: string): unknown {
+  if ((typeof value !== 'object' && typeof value !== 'function') || value === null) return undefined;
+  try {
+    return (value as Record<string, unknown>)[name];
+  } catch {
+    return undefined;
+  }
+}
+
 /** The failure of a plugin operation: its message, else the fallback; its code as status, else 503. */
 export function pluginFailure(error: unknown): RequestError {
-  const bag =
-    typeof error === 'object' && error !== null ? (error as { message?: unknown; code?: unknown }) : {};
-  const message = typeof bag.message === 'string' && bag.message.trim() ? bag.message : nativeTexts.noContact;
-  const code = numeric(bag.code);
+  const given = field(error, 'message');
+  const message = typeof given === 'string' && given.trim() ? given : nativeTexts.noContact;
+  const code = numeric(field(error, 'code'));
   return new RequestError(message, code !== undefined && code !== 0 ? code : 503);
+}
+
+/**
+ * A reply of the plugin as plain data: its getters are read once, here, so nothing read later can
+ * throw. A reply that cannot be written out as JSON (a getter or proxy that throws, a cycle, a
+ * nesting too deep) is the plugin failing.
+ */
+function plainReply(value: unknown): unknown {
+  let written: string | undefined;
+  try {
+    written = JSON.stringify(value);
+  } catch {
+    throw pluginFailure(null);
+  }
+  return written === undefined ? undefined : JSON.parse(written);
 }
 
 type Operation = (...args: unknown[]) => unknown;
 
 const operation = (plugin: unknown, name: string): Operation | null => {
-  if (typeof plugin !== 'object' || plugin === null) return null;
-  try {
-    const value: unknown = (plugin as Record<string, unknown>)[name];
-    return typeof value === 'function' ? (value as Operation).bind(plugin) : null;
-  } catch {
-    return null;
-  }
+  const value = typeof plugin === 'object' ? field(plugin, name) : undefined;
+  return typeof value === 'function' ? (value as Operation).bind(plugin) : null;
 };
+
+/** What a plugin operation answered, boxed so that no promise reads it as a thenable. */
+interface Answer {
+  value: unknown;
+}
 
 /**
  * Calls a plugin operation: whatever it throws, synchronously or not, becomes the plugin failure,
- * and one that never answers fails after the time-out.
+ * and one that never answers fails after the time-out. An answer is handed on unread (one whose
+ * `then` cannot be read is no promise); a `then` that throws is the plugin failing.
  */
-function callPlugin(run: () => unknown, timeoutMs: number): Promise<unknown> {
+function callPlugin(run: () => unknown, timeoutMs: number): Promise<Answer> {
   return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(pluginFailure(null)), timeoutMs);
-    const settle = (done: () => void) => {
+    let done = false;
+    const timer = setTimeout(() => fail(null), timeoutMs);
+    function finish(): boolean {
+      if (done) return false;
+      done = true;
       clearTimeout(timer);
-      done();
-    };
+      return true;
+    }
+    function fail(error: unknown): void {
+      if (finish()) reject(pluginFailure(error));
+    }
+    function answer(value: unknown): void {
+      if (finish()) resolve({ value });
+    }
+    let result: unknown;
     try {
-      Promise.resolve(run()).then(
-        (value) => settle(() => resolve(value)),
-        (error: unknown) => settle(() => reject(pluginFailure(error))),
-      );
+      result = run();
     } catch (error) {
-      settle(() => reject(pluginFailure(error)));
+      fail(error);
+      return;
+    }
+    const then = field(result, 'then');
+    if (typeof then !== 'function') {
+      answer(result);
+      return;
+    }
+    try {
+      then.call(result, answer, fail);
+    } catch (error) {
+      fail(error);
     }
   });
 }
@@ -93,15 +136,18 @@ export async function createAndroidNativeViewer(
   const pluginRequest = operation(plugin, 'request');
   if (!connect || !pluginRequest) throw new RequestError(nativeTexts.updateApp);
 
-  const { base } = readNativeConnect(await callPlugin(() => connect(), timeoutMs));
+  const { base } = readNativeConnect(plainReply((await callPlugin(() => connect(), timeoutMs)).value));
   if (!isLoopbackBase(base)) throw new RequestError(nativeTexts.badBase);
 
   const call = (name: string, args: Record<string, unknown> = {}) =>
     callPlugin(() => pluginRequest({ ...args, operation: name }), timeoutMs);
+  /** An operation whose reply the caller reads, as plain data. */
+  const read = async (name: string, args?: Record<string, unknown>) =>
+    plainReply((await call(name, args)).value);
 
   /** An operation whose reply the caller reads: anything but an object is no answer. */
   const callForObject = async (name: string, args?: Record<string, unknown>) => {
-    const reply = await call(name, args);
+    const reply = await read(name, args);
     if (!isObject(reply)) throw pluginFailure(null);
     return reply;
   };
@@ -110,7 +156,7 @@ export async function createAndroidNativeViewer(
     {
       // The plugin is given only the offset and the limit; the order of its pages is its own.
       async catalogue(offset, limit) {
-        const page = readNativePage(await call('catalogue', { offset, limit }), offset);
+        const page = readNativePage(await read('catalogue', { offset, limit }), offset);
         if (!page) throw new RequestError(nativeTexts.partial);
         return page;
       },
