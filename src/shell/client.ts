@@ -18,15 +18,12 @@ import {
   installEpisodeChoice,
   releaseEpisodes,
 } from '../playback/episodes';
-import { installExternalPlayer, installExternalPlayerSetup } from '../playback/external-player';
+import type { ExternalPlayer } from '../playback/external-player';
 import { installPlaybackResume, resumeMessage, storageErrorMessage } from '../playback/playback-resume';
 import { installPlaybackOptions } from '../playback/player-options';
 import { animatePlayerReturn, placeInlinePlayer } from '../player/inline-player';
 import { installPlayerUI } from '../player/player-ui';
-import { watchDesktopUpdates } from '../updates/desktop-updates';
-import { watchUpdates } from '../updates/updates';
 import { installActorFilter } from './actor-filter';
-import { createAndroidNativeViewer, nativeTexts } from './android-native';
 import { installAutoplaySetting } from './autoplay-setting';
 import { createClearSearch, installBackKeys, installVelundBack } from './back-navigation';
 import {
@@ -40,6 +37,7 @@ import { installDetails } from './details-page';
 import { type EpisodeSteps, installEpisodeSteps } from './episode-steps';
 import { createLibraryLists } from './library-lists';
 import { installNavIcons, prepareCloseButtons } from './nav-icons';
+import { installWhenLoaded, onDemand, onDemandNeeds } from './on-demand';
 import { installPages } from './pages';
 import { startPeriodicRefresh } from './periodic-refresh';
 import { installPlaySession, type PlaySession } from './play-session';
@@ -60,6 +58,17 @@ function failingRoad(error: RequestError): RequestRoad {
   return { request: () => Promise.reject(error) };
 }
 
+// The phone bridge's own text for a failure without a message; also when its module cannot load.
+const noContact = 'Не удалось связаться с сервером.';
+// The external player's text for a hand-off that failed without a message of its own.
+const externalFailed = 'Не удалось открыть другой плеер.';
+
+// Platform modules, each loaded on its own when the run needs it.
+const phoneBridgeModule = onDemand(() => import('./android-native'));
+const phoneUpdatesModule = onDemand(() => import('../updates/updates'));
+const desktopUpdatesModule = onDemand(() => import('../updates/desktop-updates'));
+const externalPlayerModule = onDemand(() => import('../playback/external-player'));
+
 async function start(): Promise<void> {
   const doc = document;
   const root = doc.documentElement;
@@ -76,6 +85,13 @@ async function start(): Promise<void> {
     userAgent: navigator.userAgent,
     phoneApp: isNativeApp(),
     androidPublicNative,
+  });
+  const needs = onDemandNeeds({
+    phoneApp: flags.phoneApp,
+    desktop: flags.desktop,
+    phoneBridge: flags.phoneBridge,
+    appUpdates: flags.phoneApp && bridgePlugin('AppUpdates') !== undefined,
+    userAgent: navigator.userAgent,
   });
 
   // 3. The shapes stylesheet, after the page's own.
@@ -164,14 +180,17 @@ async function start(): Promise<void> {
   // 14.–15. Desktop and public flags; the phone public bridge.
   let road: RequestRoad | null = null;
   let bridgeBase: string | null = null;
-  if (flags.phoneBridge) {
-    // Start-up waits for the plugin to connect; its loopback base becomes the server base.
+  if (needs.phoneBridge) {
+    // Start-up waits for the bridge's module and for the plugin to connect; its loopback base becomes
+    // the server base. A module that cannot load fails like a plugin without an answer.
     try {
+      const { createAndroidNativeViewer } = await phoneBridgeModule.load();
       const bridge = await createAndroidNativeViewer(bridgePlugin('NativeApi'));
       road = bridge;
       bridgeBase = bridge.base;
     } catch (error) {
-      road = failingRoad(error instanceof RequestError ? error : new RequestError(nativeTexts.noContact));
+      if (!(error instanceof RequestError)) console.error('phone bridge', error);
+      road = failingRoad(error instanceof RequestError ? error : new RequestError(noContact));
       bridgeBase = '';
     }
   }
@@ -204,18 +223,28 @@ async function start(): Promise<void> {
       playback && { movie: playback.state.playingMovie, releaseId: playback.state.playingRelease },
   });
 
-  // 19.–20. Update watchers; they hold back while a play session exists or the player dialog is open.
+  // 19.–20. Update watchers, loaded only in the phone app with its update plugin and in the desktop
+  // host; start-up does not wait for them. They hold back while a play session exists or the player
+  // dialog is open.
   const playerDialog = doc.getElementById('player-dialog') as HTMLDialogElement | null;
   const updatesBusy = () => Boolean(playback?.active()) || Boolean(playerDialog?.open);
-  watchUpdates({
-    native: flags.phoneApp,
-    base,
-    busy: updatesBusy,
-    publicMode: flags.phoneBridge,
-    plugin: bridgePlugin('AppUpdates'),
-    downloadOrigin: androidDownloadOrigin,
-  });
-  watchDesktopUpdates({ desktop: flags.desktop, base, busy: updatesBusy });
+  if (needs.phoneUpdates) {
+    void installWhenLoaded('phone updates', phoneUpdatesModule, ({ watchUpdates }) =>
+      watchUpdates({
+        native: flags.phoneApp,
+        base,
+        busy: updatesBusy,
+        publicMode: flags.phoneBridge,
+        plugin: bridgePlugin('AppUpdates'),
+        downloadOrigin: androidDownloadOrigin,
+      }),
+    );
+  }
+  if (needs.desktopUpdates) {
+    void installWhenLoaded('desktop updates', desktopUpdatesModule, ({ watchDesktopUpdates }) => {
+      watchDesktopUpdates({ desktop: flags.desktop, base, busy: updatesBusy });
+    });
+  }
 
   // 21. The autoplay setting.
   const autoplay = installAutoplaySetting(doc.getElementById('autoplay') as HTMLInputElement | null, storage);
@@ -362,18 +391,39 @@ async function start(): Promise<void> {
     refreshPlaybackOptions: () => releaseSwitch?.refreshPlaybackOptions(),
     loadPlaybackReleases: (ticket) => releaseSwitch?.loadPlaybackReleases(ticket),
   });
-  // The external player: on Windows the setup download follows the link field in the options panel;
-  // the button hands the stream to the phone plugin, a Windows link or the link field.
-  installExternalPlayerSetup(doc.querySelector<HTMLElement>('#player-dialog .cinema-options'), doc);
+  // The external player: on Windows its module loads at start-up and the setup download follows the
+  // link field in the options panel; elsewhere it loads on the first press of the button, which hands
+  // the stream to the phone plugin, a Windows link or the link field.
+  if (needs.externalSetup) {
+    void installWhenLoaded('external player', externalPlayerModule, ({ installExternalPlayerSetup }) => {
+      installExternalPlayerSetup(doc.querySelector<HTMLElement>('#player-dialog .cinema-options'), doc);
+    });
+  }
   const fileSelect = doc.getElementById('video-files') as HTMLSelectElement | null;
-  installExternalPlayer({
-    button: doc.getElementById('external-player'),
-    stream: () => playback?.stream() ?? '',
-    hasFiles: () => (fileSelect?.options.length ?? 0) > 0,
-    plugin: flags.phoneApp ? bridgePlugin('ExternalPlayer') : undefined,
-    showLink: (url) => playback?.showExternalLink(url),
-    toast,
-    pause: () => video?.pause(),
+  let externalPlayer: ExternalPlayer | undefined;
+  const handOff = (module: typeof import('../playback/external-player')) => {
+    externalPlayer ??= module.installExternalPlayer({
+      button: null,
+      stream: () => playback?.stream() ?? '',
+      hasFiles: () => (fileSelect?.options.length ?? 0) > 0,
+      plugin: flags.phoneApp ? bridgePlugin('ExternalPlayer') : undefined,
+      showLink: (url) => playback?.showExternalLink(url),
+      toast,
+      pause: () => video?.pause(),
+    });
+    return externalPlayer.press();
+  };
+  doc.getElementById('external-player')?.addEventListener('click', () => {
+    // A loaded module hands off within the press itself, as a Windows link needs.
+    const loaded = externalPlayerModule.loaded();
+    if (loaded) {
+      void handOff(loaded);
+      return;
+    }
+    externalPlayerModule.load().then(handOff, (error: unknown) => {
+      console.error('external player', error);
+      toast(externalFailed);
+    });
   });
   // The player recovery: stale streams reconnected, vanished sessions replaced.
   if (video) {
