@@ -117,3 +117,29 @@ describe('installFilePicker', () => {
     expect(field.hidden).toBe(true);
   });
 });
+
+describe('the file field never hides the only way to choose', () => {
+  const fileOf = (index: number) => ({ index, name: `${index}.mkv` });
+  it.each([
+    ['one file, chosen', 'hidden', 1, 0],
+    ['one file, none chosen', 'shown', 1, -1],
+    ['two files, chosen', 'shown', 2, 1],
+    ['two files, none chosen', 'shown', 2, -1],
+    ['no files', 'hidden', 0, -1],
+  ])('%s: the field is %s', (_what, seen, count, chosen) => {
+    document.body.innerHTML =
+      '<dialog id="player-dialog"><label class="field file-field"><span>Файл</span><select id="video-files"></select></label></dialog>';
+    const update = installFilePicker(document);
+    const select = document.getElementById('video-files') as HTMLSelectElement;
+    const files = Array.from({ length: count }, (_, index) => fileOf(index));
+    for (const file of files) {
+      const option = document.createElement('option');
+      option.value = String(file.index);
+      option.textContent = file.name;
+      select.append(option);
+    }
+    select.selectedIndex = chosen;
+    update(files);
+    expect(select.closest('label')?.hidden).toBe(seen === 'hidden');
+  });
+});

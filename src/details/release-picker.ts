@@ -65,10 +65,11 @@ export function releasePicker(
 
 /**
  * Relabels the player's file field as "Серия / видео", hides it, and puts it with the external player
- * button in one compact row. The returned update shows the field only for two or more files.
+ * button in one compact row. The returned update shows the field for two or more files, and for a
+ * single file that is listed but not chosen, since the field is then the only way to start it.
  */
 export function installFilePicker(doc: Document = document): (files: PlayFile[] | null | undefined) => void {
-  const select = doc.getElementById('video-files');
+  const select = doc.getElementById('video-files') as HTMLSelectElement | null;
   const field = select?.closest('label') ?? select?.parentElement ?? null;
   if (!select || !field) return () => {};
 
@@ -91,6 +92,8 @@ export function installFilePicker(doc: Document = document): (files: PlayFile[] 
   }
 
   return (files) => {
-    field.hidden = !(Array.isArray(files) && files.length >= 2);
+    const count = Array.isArray(files) ? files.length : 0;
+    const unchosen = select.options.length > 0 && select.selectedIndex < 0;
+    field.hidden = !(count >= 2 || (count >= 1 && unchosen));
   };
 }

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RequestError } from '../core/api';
 import type { Episode, Movie, PlayFile, PlayStatus, SeriesContext } from '../core/home-server';
+import { installFilePicker } from '../details/release-picker';
 import { episodeLabel, fileEpisodes, initialEpisode, releaseEpisodes } from '../playback/episodes';
 import { installPlaySession, orderFiles, type PlaySessionOptions, statusText, texts } from './play-session';
 
@@ -75,7 +76,7 @@ function setup(overrides: Partial<PlaySessionOptions> = {}) {
   document.body.innerHTML =
     '<dialog id="details-dialog"><div id="details-content"><button id="release-watch">▶</button></div></dialog>' +
     '<dialog id="player-dialog"><h2 id="player-title"></h2><div class="cinema-frame" id="cinema-frame">' +
-    '<video id="video"></video><div class="cinema-options" id="cinema-options"></div></div>' +
+    '<video id="video"></video><p class="cinema-notice" hidden></p><div class="cinema-options" id="cinema-options"></div></div>' +
     '<p id="playback-state"></p><progress id="download-progress" max="1" value="0"></progress>' +
     '<div class="compact-file-row"><label><span>Серия / видео</span><select id="video-files"></select></label>' +
     '<button id="external-player">↗</button></div></dialog>';
@@ -110,6 +111,7 @@ function setup(overrides: Partial<PlaySessionOptions> = {}) {
     video: el<HTMLVideoElement>('video'),
     heading: el('player-title'),
     progress: el<HTMLProgressElement>('download-progress'),
+    notice: document.querySelector('.cinema-notice') as HTMLElement,
   };
 }
 
@@ -808,5 +810,196 @@ describe('long texts from the server', () => {
     await controller.play(r1, 'Синтел', undefined, film);
     expect(status.textContent?.length).toBe(300);
     expect(status.textContent?.endsWith('…')).toBe(true);
+  });
+});
+
+describe('no dead end after the file list', () => {
+  const reading = { fileEpisodes, initialEpisode, episodeLabel };
+  const tvShow = (rawTitle: string, selected?: Episode): SeriesContext => {
+    const movie: Movie = { id: 's1', title: 'Сериал', mediaType: 'tv', releases: [{ id: r1, rawTitle }] };
+    return { movie, entries: releaseEpisodes(movie.releases), selected };
+  };
+  /** The session with the real file field, which hides itself below two files. */
+  const withField = (overrides: Partial<PlaySessionOptions> = {}) => {
+    let update: PlaySessionOptions['filePickerUpdate'] = () => {};
+    const view = setup({ filePickerUpdate: (files) => update(files), ...overrides });
+    update = installFilePicker(document);
+    return { ...view, field: view.select.closest('label') as HTMLElement };
+  };
+
+  it.each([
+    ['proposes another index', { files: [{ index: 1, name: 'extra.mp4' }], selected: 0 }, undefined],
+    ['proposes nothing', { files: [{ index: 1, name: 'extra.mp4' }] }, undefined],
+    [
+      'hides it among unreadable entries',
+      { files: [null, { index: -1, name: 'x.mp4' }, { index: 1, name: 'extra.mp4' }], selected: 7 },
+      undefined,
+    ],
+    [
+      'proposes another index for a series without a wanted episode',
+      { files: [{ index: 1, name: 'extra.mp4' }], selected: 0 },
+      tvShow('Сериал'),
+    ],
+  ])('a single readable file plays when the status %s', async (_what, reply, series) => {
+    const { controller, options, server, select, field, status } = withField(reading);
+    server.status.set(sessionId(1), { state: 'ready', peers: 2, speed: 0, ...reply } as never);
+    await controller.play(r1, 'Синтел', series, film);
+    expect(select.value).toBe('1');
+    expect(options.autoStart).toHaveBeenCalledTimes(1);
+    expect(options.autoStart).toHaveBeenCalledWith(
+      JSON.stringify([r1, '1', 'extra.mp4']),
+      `http://home:4317/stream/${sessionId(1)}?file=1`,
+      { playIntent: true },
+    );
+    expect(field.hidden).toBe(true);
+    expect(status.textContent).toBe('2 пиров · 0.0 МБ/с');
+  });
+
+  it.each([
+    [
+      'a sample where an episode was wanted',
+      'Show.S01E01.sample.mkv',
+      tvShow('Show S01E01', { season: 1, episode: 1 }),
+      null,
+      texts.episodeMissing,
+    ],
+    [
+      'another episode than the wanted one',
+      'Show.S01E02.mkv',
+      tvShow('Show S01E01-E02', { season: 1, episode: 1 }),
+      null,
+      texts.episodeMissing,
+    ],
+    [
+      'a saved file under another name',
+      'film.mkv',
+      undefined,
+      { releaseId: r1, index: '0', name: 'old.mkv', time: 5 },
+      texts.savedFileMissing,
+    ],
+  ])(
+    'a single file that is not chosen (%s) shows the field with the issue, and a pick starts it',
+    async (_what, name, series, saved, issue) => {
+      const { controller, options, server, select, field, status, notice } = withField(reading);
+      server.status.set(sessionId(1), ready([{ index: 0, name }], { selected: 0 }));
+      controller.setResumeSelection(saved);
+      await controller.play(r1, 'Сериал', series, film);
+      expect(select.selectedIndex).toBe(-1);
+      expect(options.autoStart).not.toHaveBeenCalled();
+      expect(field.hidden).toBe(false);
+      expect(status.textContent).toBe(issue);
+      expect(notice.textContent).toBe(issue);
+
+      select.value = '0';
+      select.dispatchEvent(new Event('change'));
+      expect(options.autoStart).toHaveBeenCalledTimes(1);
+      expect(notice.hidden).toBe(true);
+    },
+  );
+
+  it('the first text of the automatic start stands after the poll that listed the files', async () => {
+    const inspecting = 'Определяем формат видео и звука…';
+    const view: { controller?: ReturnType<typeof setup>['controller'] } = {};
+    const autoStart = vi.fn(() => {
+      view.controller?.showStatus(inspecting);
+      return true;
+    });
+    const { controller, server, status } = setup({ autoStart });
+    view.controller = controller;
+    server.status.set(sessionId(1), ready([{ index: 0, name: 'film.mkv' }]));
+    await controller.play(r1, 'Синтел', undefined, film);
+    expect(autoStart).toHaveBeenCalledTimes(1);
+    expect(status.textContent).toBe(inspecting);
+    // The next poll brings the peers back.
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(status.textContent).toBe('3 пиров · 1.5 МБ/с');
+  });
+});
+
+describe('the player notice after a failed start', () => {
+  const emptied = 'Готовим новый сеанс…';
+  type View = ReturnType<typeof setup>;
+  const cases: [string, (view: View) => Promise<unknown>, string][] = [
+    [
+      'a refused start',
+      async ({ controller, server }) => {
+        server.failures.set('POST /api/play', new RequestError('Раздача не найдена', 404));
+        await controller.play(r1, 'Синтел', undefined, film);
+      },
+      'Раздача не найдена',
+    ],
+    [
+      'a start reply without a session id',
+      async ({ controller, server }) => {
+        server.post.mockImplementationOnce(async () => 'ok');
+        await controller.play(r1, 'Синтел', undefined, film);
+      },
+      'Сервер прислал непонятный ответ.',
+    ],
+    [
+      'a failed first poll',
+      async ({ controller, server }) => {
+        server.status.set(sessionId(1), new RequestError('Нет связи с сервером.'));
+        await controller.play(r1, 'Синтел', undefined, film);
+      },
+      'Нет связи с сервером.',
+    ],
+    [
+      'a failed stop of the previous session',
+      async ({ controller, server }) => {
+        await controller.play(r1, 'Синтел', undefined, film);
+        server.failures.set(`DELETE /api/play/${sessionId(1)}`, new RequestError('Сервер занят', 503));
+        await controller.play(r2, 'Синтел', undefined, film);
+      },
+      'Сервер занят',
+    ],
+    [
+      'an issue of the automatic start',
+      async ({ controller, server, options }) => {
+        vi.mocked(options.autoStart).mockImplementationOnce(() => {
+          controller.reportIssue('В выбранном файле не найдена звуковая дорожка. Выберите другую раздачу.');
+          return false;
+        });
+        server.status.set(sessionId(1), ready([{ index: 0, name: 'film.mkv' }]));
+        await controller.play(r1, 'Синтел', undefined, film);
+      },
+      'В выбранном файле не найдена звуковая дорожка. Выберите другую раздачу.',
+    ],
+    [
+      'a wanted episode in no file',
+      async ({ controller, server }) => {
+        server.status.set(
+          sessionId(1),
+          ready([
+            { index: 0, name: 'a.mkv' },
+            { index: 1, name: 'b.mkv' },
+          ]),
+        );
+        const movie: Movie = { id: 's1', title: 'Сериал', mediaType: 'tv', releases: [{ id: r1 }] };
+        await controller.play(r1, 'Сериал', { movie, entries: [], season: 1 });
+      },
+      texts.episodeMissing,
+    ],
+  ];
+
+  it.each(cases)('%s: the failure replaces the notice of the emptied video', async (_what, fail, text) => {
+    const view = setup();
+    view.notice.textContent = emptied;
+    view.notice.hidden = false;
+    await fail(view);
+    expect(view.status.textContent).toBe(text);
+    expect(view.notice.textContent).toBe(text);
+    expect(view.notice.hidden).toBe(false);
+  });
+
+  it('a lost connection while a film plays leaves the notice alone', async () => {
+    const { controller, server, notice } = setup();
+    server.status.set(sessionId(1), ready([{ index: 0, name: 'film.mkv' }]));
+    await controller.play(r1, 'Синтел', undefined, film);
+    notice.textContent = '';
+    notice.hidden = true;
+    server.status.set(sessionId(1), new RequestError('Нет связи с сервером.'));
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(notice.hidden).toBe(true);
   });
 });

@@ -265,6 +265,7 @@ export function installPlaySession(options: PlaySessionOptions): PlaySession {
     const option = selectedOption();
     if (!session || !option) return undefined;
     playIssue = '';
+    clearFailure();
     const episode = currentPlaybackEpisode();
     if (heading)
       heading.textContent = clip(episode ? `${playingTitle} · ${episodeLabel(episode)}` : playingTitle);
@@ -276,15 +277,63 @@ export function installPlaySession(options: PlaySessionOptions): PlaySession {
     return (options.autoStart ?? directStart)(key, stream(), request);
   }
 
-  /** A ready session without a file to stream: say so where the viewer looks, once per session. */
-  function noPlayableFile() {
-    playIssue = texts.noFiles;
-    const notice = dialog?.querySelector<HTMLElement>('.cinema-notice');
-    if (notice) {
-      notice.textContent = playIssue;
-      notice.hidden = false;
+  /**
+   * A start that came to nothing: the text stands in the status line and in the player's notice, where
+   * the emptied video's "preparing" notice would otherwise stay (and where a whole-screen player shows it).
+   */
+  let failureNotice = '';
+  const notice = () => dialog?.querySelector<HTMLElement>('.cinema-notice') ?? null;
+  function showFailure(text: string) {
+    setStatus(text);
+    const line = notice();
+    if (!line) return;
+    failureNotice = clip(text);
+    line.textContent = failureNotice;
+    line.hidden = false;
+  }
+  /** A file starts: a failure this module put in the notice goes; the video's own reports follow. */
+  function clearFailure() {
+    const line = notice();
+    if (line && failureNotice && line.textContent === failureNotice) {
+      line.textContent = '';
+      line.hidden = true;
     }
-    options.toast(playIssue);
+    failureNotice = '';
+  }
+
+  /** A problem that holds playback until the viewer acts: shown, and kept on every poll. */
+  function holdOn(text: string, toast = false) {
+    playIssue = text;
+    showFailure(text);
+    if (toast) options.toast(text);
+  }
+
+  /** What the file list leads to: a file to start (with its start options), or an issue to show. */
+  type Choice = { value?: string; force?: boolean; start?: StartOptions; issue?: string; toast?: boolean };
+
+  function chooseFile(reply: PlayStatus, list: HTMLSelectElement): Choice {
+    const requested = seriesPlayback?.selected || null;
+    const season = seriesPlayback?.season ?? null;
+    const match = initialEpisode(episodeFiles, requested, season) ?? null;
+    if ((requested || season !== null) && !match) return { issue: texts.episodeMissing };
+
+    if (resumeSelection && resumeSelection.releaseId === playingRelease) {
+      const saved = resumeSelection;
+      resumeSelection = null;
+      const option = Array.from(list.options).find(
+        (item) => item.value === String(saved.index) && item.text === saved.name,
+      );
+      if (!option) return { issue: texts.savedFileMissing, toast: true };
+      const start = saved.volatile ? { position: saved.time, playIntent: Boolean(saved.playIntent) } : {};
+      return { value: option.value, force: true, start };
+    }
+    const proposed = match ? match.index : reply.selected;
+    let value = proposed === undefined || proposed === null ? undefined : String(proposed);
+    // A lone file is played even when the server proposes another index: its field stays hidden, so
+    // the viewer could not pick it. Among several files the field shows and the viewer picks.
+    const named = Array.from(list.options).some((option) => option.value === value);
+    if (!named && list.options.length === 1) value = list.options[0].value;
+    return { value, force: Boolean(seriesPlayback?.continuing) };
   }
 
   function listFiles(reply: PlayStatus) {
@@ -299,38 +348,13 @@ export function installPlaySession(options: PlaySessionOptions): PlaySession {
       option.textContent = clip(episode ? `${episodeLabel(episode)} · ${file.name}` : file.name);
       select.append(option);
     }
+
+    const choice = chooseFile(reply, select);
+    selectValue(choice.issue ? undefined : choice.value);
+    // The field learns of the files once the choice is made: a lone file left unchosen shows it.
     options.filePickerUpdate(files);
-
-    const requested = seriesPlayback?.selected || null;
-    const season = seriesPlayback?.season ?? null;
-    const match = initialEpisode(episodeFiles, requested, season) ?? null;
-
-    if ((requested || season !== null) && !match) {
-      selectValue(undefined);
-      playIssue = texts.episodeMissing;
-      setStatus(playIssue);
-      return;
-    }
-    if (resumeSelection && resumeSelection.releaseId === playingRelease) {
-      const saved = resumeSelection;
-      resumeSelection = null;
-      const option = Array.from(select.options).find(
-        (item) => item.value === String(saved.index) && item.text === saved.name,
-      );
-      if (!option) {
-        selectValue(undefined);
-        playIssue = texts.savedFileMissing;
-        setStatus(playIssue);
-        options.toast(playIssue);
-        return;
-      }
-      selectValue(option.value);
-      startVideo(true, saved.volatile ? { position: saved.time, playIntent: Boolean(saved.playIntent) } : {});
-      return;
-    }
-    const proposed = match ? match.index : reply.selected;
-    selectValue(proposed === undefined || proposed === null ? undefined : String(proposed));
-    startVideo(Boolean(seriesPlayback?.continuing));
+    if (choice.issue) holdOn(choice.issue, choice.toast);
+    else startVideo(choice.force, choice.start);
   }
 
   async function poll(): Promise<void> {
@@ -347,12 +371,14 @@ export function installPlaySession(options: PlaySessionOptions): PlaySession {
       throw error;
     }
     if (id !== session) return;
+    // The status line first: starting the listed file sets its own passing text on it.
+    setStatus(playIssue || statusText(reply));
     if (progress) progress.value = Math.min(1, Math.max(0, reply.progress ?? 0));
     if (reply.state === 'ready' && select && select.options.length === 0) {
+      // A ready session without a file to stream says so where the viewer looks, once per session.
       if (reply.files?.length) listFiles(reply);
-      else if (playIssue !== texts.noFiles) noPlayableFile();
+      else if (playIssue !== texts.noFiles) holdOn(texts.noFiles, true);
     }
-    setStatus(playIssue || statusText(reply));
   }
 
   async function playSession(
@@ -413,7 +439,7 @@ export function installPlaySession(options: PlaySessionOptions): PlaySession {
       await poll();
     } catch (error) {
       if (!current()) return undefined;
-      setStatus(failureMessage(error, texts.startFailed));
+      showFailure(failureMessage(error, texts.startFailed));
       return false;
     }
     if (!current()) return undefined;
@@ -556,11 +582,7 @@ export function installPlaySession(options: PlaySessionOptions): PlaySession {
       linkField.value = url;
       linkLabel.hidden = false;
     },
-    reportIssue: (text) => {
-      playIssue = text;
-      setStatus(text);
-      options.toast(text);
-    },
+    reportIssue: (text) => holdOn(text, true),
     showStatus: setStatus,
   };
 }
