@@ -314,3 +314,137 @@ describe('installPlaybackOptions', () => {
     expect(t.ui.quality.disabled).toBe(false);
   });
 });
+
+describe('odd track lists from the video surface', () => {
+  const throwing = (fields: string[], rest: Record<string, unknown> = {}) => {
+    const track = { ...rest };
+    for (const field of fields) {
+      Object.defineProperty(track, field, {
+        get() {
+          throw new Error(`get ${field}`);
+        },
+        set() {
+          throw new Error(`set ${field}`);
+        },
+      });
+    }
+    return track;
+  };
+
+  function mount(textTracks: unknown, audioTracks?: unknown) {
+    document.body.innerHTML = `
+      <div class="cinema-controls">
+        <select data-subtitles></select><select data-audio></select><select data-quality></select>
+        <button data-apply-release></button><p data-options-note></p>
+      </div>`;
+    const controls = document.querySelector('.cinema-controls') as HTMLElement;
+    const video = Object.assign(new EventTarget(), { textTracks, audioTracks });
+    const control = installPlaybackOptions(video as never, controls, {
+      onReleaseChange: () => undefined,
+      onError: () => {},
+    });
+    const select = (marker: string) => controls.querySelector(`[${marker}]`) as HTMLSelectElement;
+    const choose = (marker: string, value: string) => {
+      select(marker).value = value;
+      select(marker).dispatchEvent(new Event('change'));
+    };
+    const texts = (marker: string) => Array.from(select(marker).options, (option) => option.text);
+    return { video, control, select, choose, texts };
+  }
+
+  /** A list of `length` tracks made on demand; it stops a runaway walk by throwing past `reads`. */
+  function endless(length: number, reads = 100_000) {
+    let count = 0;
+    const made = new Map<string, object>();
+    const list = new Proxy(new EventTarget(), {
+      get(target, key) {
+        if (key === 'length') return length;
+        if (typeof key === 'string' && /^\d+$/.test(key)) {
+          count += 1;
+          if (count > reads) throw new Error('walked too far');
+          if (!made.has(key)) {
+            made.set(key, { kind: 'subtitles', label: `Дорожка ${key}`, mode: 'disabled', enabled: false });
+          }
+          return made.get(key);
+        }
+        const value = Reflect.get(target, key);
+        return typeof value === 'function' ? value.bind(target) : value;
+      },
+    });
+    return { list, reads: () => count };
+  }
+
+  it('skips entries that are no tracks and labels tracks whose fields cannot be read', () => {
+    const texts = [
+      null,
+      7,
+      { kind: 'subtitles', label: 'Русские', language: 'ru', mode: 'disabled' },
+      throwing(['label', 'language'], { kind: 'captions', mode: 'disabled' }),
+      throwing(['kind']),
+      undefined,
+    ];
+    const audio = [null, throwing(['label', 'language', 'enabled']), { label: 'Оригинал', enabled: true }];
+    let t: ReturnType<typeof mount> | undefined;
+    expect(() => {
+      t = mount(texts, audio);
+    }).not.toThrow();
+    expect(t?.texts('data-subtitles')).toEqual(['Выключены', 'Русские · ru', 'Дорожка 2']);
+    expect(t?.texts('data-audio')).toEqual(['Дорожка: Дорожка 1', 'Дорожка: Оригинал']);
+    expect(t?.select('data-audio').value).toBe('track:1');
+  });
+
+  it('a track whose mode or enabled setter throws does not keep the others from switching', () => {
+    const bad = throwing(['mode'], { kind: 'subtitles', label: 'Сломанная' });
+    const good = { kind: 'subtitles', label: 'Русские', language: '', mode: 'disabled' };
+    const loud = throwing(['enabled'], { label: 'Сломанная' });
+    const quiet = { label: 'Оригинал', language: '', enabled: false };
+    const t = mount([bad, good], [loud, quiet]);
+    expect(() => t.choose('data-subtitles', '1')).not.toThrow();
+    expect(good.mode).toBe('showing');
+    expect(() => t.choose('data-audio', 'track:1')).not.toThrow();
+    expect(quiet.enabled).toBe(true);
+    expect(() => t.choose('data-subtitles', '0')).not.toThrow();
+    expect(good.mode).toBe('disabled');
+  });
+
+  it('a list whose length, entries or listeners cannot be read offers nothing and still renders', () => {
+    const hostile = new Proxy(
+      {},
+      {
+        get() {
+          throw new Error('get');
+        },
+      },
+    );
+    const t = mount(hostile, hostile);
+    expect(t.texts('data-subtitles')).toEqual(['Нет доступных браузеру']);
+    expect(t.texts('data-audio')).toEqual(['Текущий звук файла']);
+  });
+
+  it.each([
+    ['a million tracks', 1_000_000],
+    ['a length of 1e9', 1e9],
+    ['an infinite length', Number.POSITIVE_INFINITY],
+  ])('%s: a bounded walk and a capped list', (_what, length) => {
+    const texts = endless(length);
+    const audio = endless(length);
+    const t = mount(texts.list, audio.list);
+    const shown = t.texts('data-subtitles').length;
+    expect(shown).toBeGreaterThan(10);
+    expect(shown).toBeLessThanOrEqual(201);
+    expect(t.texts('data-audio').length).toBeLessThanOrEqual(200);
+    expect(texts.reads()).toBeLessThan(10_000);
+    // Choosing among them works on the tracks shown.
+    t.choose('data-subtitles', '3');
+    expect(t.select('data-subtitles').value).toBe('3');
+  });
+
+  it.each([
+    ['NaN', Number.NaN],
+    ['a negative length', -5],
+    ['a text', '3'],
+  ])('a length that is %s offers no tracks', (_what, length) => {
+    const t = mount({ length, 0: { kind: 'subtitles', label: 'Один', mode: 'disabled' } });
+    expect(t.texts('data-subtitles')).toEqual(['Нет доступных браузеру']);
+  });
+});

@@ -122,12 +122,64 @@ interface Choice {
   text: string;
 }
 
-const listOf = <T>(list: TrackList<T> | undefined): T[] => {
-  const out: T[] = [];
-  if (!list || typeof list.length !== 'number') return out;
-  for (let i = 0; i < list.length; i += 1) out.push(list[i]);
-  return out;
+/** The most tracks of one list that the panel reads and offers; a real file has a handful. */
+export const trackLimit = 100;
+
+// The surface's track lists are outside input: an entry may be no track, and any getter or setter
+// of a list or a track may throw. Each field is read once, guarded, into a plain record.
+
+function field(value: unknown, name: string): unknown {
+  if ((typeof value !== 'object' && typeof value !== 'function') || value === null) return undefined;
+  try {
+    return (value as Record<string, unknown>)[name];
+  } catch {
+    return undefined;
+  }
+}
+
+function assign(target: object, name: string, value: unknown): void {
+  try {
+    (target as Record<string, unknown>)[name] = value;
+  } catch {
+    // A track that refuses the change keeps its state; the others still switch.
+  }
+}
+
+const textField = (value: unknown, name: string): string | undefined => {
+  const read = field(value, name);
+  return typeof read === 'string' ? read : undefined;
 };
+
+/** A track as read once from the surface, with the object to switch. */
+interface SeenTrack {
+  track: object;
+  label?: string;
+  language?: string;
+  kind?: string;
+  mode?: string;
+  enabled: boolean;
+}
+
+/** The tracks of a list, at most `trackLimit` entries read; entries that are no object are left out. */
+function tracksOf(list: unknown): SeenTrack[] {
+  const out: SeenTrack[] = [];
+  const length = field(list, 'length');
+  if (typeof length !== 'number' || !(length > 0)) return out;
+  const count = Math.min(Math.floor(length), trackLimit);
+  for (let i = 0; i < count; i += 1) {
+    const track = field(list, String(i));
+    if (typeof track !== 'object' || track === null) continue;
+    out.push({
+      track,
+      label: textField(track, 'label'),
+      language: textField(track, 'language'),
+      kind: textField(track, 'kind'),
+      mode: textField(track, 'mode'),
+      enabled: field(track, 'enabled') === true,
+    });
+  }
+  return out;
+}
 
 /** Replaces a select's options only when they differ, so an open list is not rebuilt for nothing. */
 function fill(select: HTMLSelectElement, choices: Choice[], selected: string): void {
@@ -137,15 +189,16 @@ function fill(select: HTMLSelectElement, choices: Choice[], selected: string): v
       (choice, i) => select.options[i].value === choice.value && select.options[i].text === choice.text,
     );
   if (!same) {
+    // One fragment, not one argument per option: a long list must not overflow the call stack.
     const doc = select.ownerDocument;
-    select.replaceChildren(
-      ...choices.map((choice) => {
-        const option = doc.createElement('option');
-        option.value = choice.value;
-        option.textContent = choice.text;
-        return option;
-      }),
-    );
+    const fragment = doc.createDocumentFragment();
+    for (const choice of choices) {
+      const option = doc.createElement('option');
+      option.value = choice.value;
+      option.textContent = choice.text;
+      fragment.append(option);
+    }
+    select.replaceChildren(fragment);
   }
   select.selectedIndex = choices.findIndex((choice) => choice.value === selected);
 }
@@ -170,8 +223,10 @@ export function installPlaybackOptions(
   let refreshing = false;
 
   const subtitleTracks = () =>
-    listOf(video.textTracks).filter((track) => track.kind === 'subtitles' || track.kind === 'captions');
-  const audioTracks = () => listOf(video.audioTracks);
+    tracksOf(field(video, 'textTracks')).filter(
+      (track) => track.kind === 'subtitles' || track.kind === 'captions',
+    );
+  const audioTracks = () => tracksOf(field(video, 'audioTracks'));
   const offered = (id: string) => releases.some((release) => release.id === id);
 
   function refresh(): void {
@@ -245,7 +300,7 @@ export function installPlaybackOptions(
     const value = subtitles.value;
     const chosen = value === 'off' ? null : texts[Number(value)];
     if (value === 'off' || chosen) {
-      for (const track of texts) track.mode = track === chosen ? 'showing' : 'disabled';
+      for (const seen of texts) assign(seen.track, 'mode', seen === chosen ? 'showing' : 'disabled');
     }
     refresh();
   });
@@ -259,8 +314,8 @@ export function installPlaybackOptions(
       const chosen = sounds[Number(value.slice('track:'.length))];
       if (chosen) {
         // Enabling the chosen track first keeps the surface from ever being without sound.
-        chosen.enabled = true;
-        for (const track of sounds) if (track !== chosen) track.enabled = false;
+        assign(chosen.track, 'enabled', true);
+        for (const seen of sounds) if (seen !== chosen) assign(seen.track, 'enabled', false);
         pending = '';
       }
     } else if (value === 'current') {
@@ -296,8 +351,16 @@ export function installPlaybackOptions(
     refresh();
   });
 
-  for (const list of [video.textTracks, video.audioTracks]) {
-    for (const type of ['addtrack', 'removetrack', 'change']) list?.addEventListener?.(type, refresh);
+  for (const list of [field(video, 'textTracks'), field(video, 'audioTracks')]) {
+    const listen = field(list, 'addEventListener');
+    if (typeof listen !== 'function') continue;
+    for (const type of ['addtrack', 'removetrack', 'change']) {
+      try {
+        listen.call(list, type, refresh);
+      } catch {
+        // A list that cannot be watched is read again at the next metadata report.
+      }
+    }
   }
   video.addEventListener('loadedmetadata', refresh);
   video.addEventListener('emptied', refresh);
