@@ -200,6 +200,23 @@ describe('the player frame', () => {
     expect(notice.textContent).toBe('Готовим новый сеанс…');
   });
 
+  it('a buffering notice goes once the film time moves on, though no playing or canplay is reported', () => {
+    const { media, notice, fire } = setup();
+    // The sequence of a seek while paused and a press of play, as WebKit reports it.
+    media.time = 30;
+    fire('seeking');
+    fire('timeupdate');
+    fire('seeked');
+    media.paused = false;
+    fire('play');
+    fire('waiting');
+    fire('timeupdate');
+    expect(notice.textContent).toBe('Буферизация — ждём видеоданные…');
+    media.time = 30.25;
+    fire('timeupdate');
+    expect(notice.hidden).toBe(true);
+  });
+
   it('play button and labels follow playing and paused', async () => {
     const { dialog, video, button } = setup();
     dialog.show();

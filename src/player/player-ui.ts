@@ -13,6 +13,7 @@ import { installMediaSession, type NowPlaying } from './media-session';
 import { installPlaybackActive } from './playback-active';
 import { type IconName, setIcon } from './player-icons';
 import { installPlayerInput, type PhonePicker } from './player-input';
+import { installPlayerStatus } from './player-status';
 import { installSeekHover } from './seek-hover';
 
 export type { ConvertedTimeline } from '../core/home-server';
@@ -99,14 +100,8 @@ export function seekState(video: HTMLMediaElement): SeekState | null {
 
 const clamp = (value: number, low: number, high: number) => Math.min(high, Math.max(low, value));
 
+// Texts of the player's own operations; those of the video's reports are the notice line's.
 const texts = {
-  idle: 'Выберите фильм — приготовим ваш сеанс',
-  loading: 'Готовим сеанс…',
-  waiting: 'Буферизация — ждём видеоданные…',
-  pressPlay: 'Нажмите ▶ для просмотра',
-  tapPlay: 'Тапните по видео для просмотра',
-  unsupported: 'Формат не поддерживается или поток недоступен. Откройте внешний плеер.',
-  emptied: 'Готовим новый сеанс…',
   noSource: 'Подключаем раздачу…',
   playFailed: 'Не удалось начать просмотр. Попробуйте другую раздачу или внешний плеер.',
   seekRefused: 'Перемотка пока недоступна.',
@@ -195,6 +190,8 @@ export function installPlayerUI(video: HTMLVideoElement, options: PlayerUIOption
   const notice = make('p', 'cinema-notice', { role: 'status', 'aria-live': 'polite' });
   const controls = make('div', 'cinema-controls');
   frame.append(video, notice, controls);
+  // The notice line follows the video's reports; the operations below write to it too.
+  const { show } = installPlayerStatus({ video, notice, android, hasAddress: () => !!sourceAddress(video) });
 
   const seekPanel = make('div', 'cinema-seek-panel');
   const seek = make('input', 'cinema-seek', {
@@ -291,11 +288,6 @@ export function installPlayerUI(video: HTMLVideoElement, options: PlayerUIOption
   const picker: { current: PhonePicker | null } = { current: null };
 
   const silent = () => video.muted || video.volume === 0;
-
-  function show(text: string): void {
-    notice.textContent = text;
-    notice.hidden = !text;
-  }
 
   function cancelSeek(): void {
     if (seekTimer !== null) clearTimeout(seekTimer);
@@ -520,20 +512,10 @@ export function installPlayerUI(video: HTMLVideoElement, options: PlayerUIOption
     setIcon: (button: HTMLButtonElement, icon: FitIcon) => setIcon(doc, button, icon),
   });
 
-  // Notice line, following the video's reports.
-  video.addEventListener('loadstart', () => {
-    cancelSeek();
-    show(texts.loading);
-  });
-  video.addEventListener('waiting', () => show(texts.waiting));
-  video.addEventListener('playing', () => show(''));
-  video.addEventListener('canplay', () =>
-    show(video.paused ? (android ? texts.tapPlay : texts.pressPlay) : ''),
-  );
-  video.addEventListener('error', () => show(sourceAddress(video) ? texts.unsupported : texts.idle));
+  // A new or emptied source drops a pending slider seek.
+  video.addEventListener('loadstart', cancelSeek);
   video.addEventListener('emptied', () => {
     cancelSeek();
-    show(texts.emptied);
     refresh();
   });
   for (const type of [
@@ -734,5 +716,4 @@ export function installPlayerUI(video: HTMLVideoElement, options: PlayerUIOption
 
   video.controls = false;
   refresh();
-  show(texts.idle);
 }

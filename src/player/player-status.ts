@@ -1,0 +1,73 @@
+// The player's notice line: one status line over the video that follows the video surface's reports
+// (loading, buffering, ready to play, errors). The player's own operations write to it as well.
+
+export const noticeTexts = {
+  idle: 'Выберите фильм — приготовим ваш сеанс',
+  loading: 'Готовим сеанс…',
+  waiting: 'Буферизация — ждём видеоданные…',
+  pressPlay: 'Нажмите ▶ для просмотра',
+  tapPlay: 'Тапните по видео для просмотра',
+  unsupported: 'Формат не поддерживается или поток недоступен. Откройте внешний плеер.',
+  emptied: 'Готовим новый сеанс…',
+} as const;
+
+/** How far the time must move on past the point where buffering began to count as playing again. */
+const movedOn = 0.05;
+
+export interface PlayerStatusOptions {
+  video: HTMLMediaElement;
+  /** The notice line; hidden while it has no text. */
+  notice: HTMLElement;
+  /** The phone layout asks for a tap on the video instead of the play button. */
+  android?: boolean;
+  /** Whether the video has a source address: its error then blames the format or the stream. */
+  hasAddress(): boolean;
+}
+
+export interface PlayerStatus {
+  show(text: string): void;
+}
+
+/**
+ * Attaches the notice to the video's reports and shows the idle text. The buffering notice goes when
+ * the video reports playing or that it can play, and also once the time moves on while not paused and
+ * not seeking: some engines resume after `waiting` without either report.
+ */
+export function installPlayerStatus(options: PlayerStatusOptions): PlayerStatus {
+  const { video, notice } = options;
+  const texts = noticeTexts;
+  // The time at which the shown buffering notice began (moved along by seeks), or none.
+  let waitingAt: number | null = null;
+
+  function show(text: string): void {
+    notice.textContent = text;
+    notice.hidden = !text;
+    waitingAt = null;
+  }
+
+  const on = (type: string, listener: () => void) => video.addEventListener(type, listener);
+  on('loadstart', () => show(texts.loading));
+  on('waiting', () => {
+    show(texts.waiting);
+    waitingAt = video.currentTime;
+  });
+  on('playing', () => show(''));
+  on('canplay', () => show(video.paused ? (options.android ? texts.tapPlay : texts.pressPlay) : ''));
+  on('error', () => show(options.hasAddress() ? texts.unsupported : texts.idle));
+  on('emptied', () => show(texts.emptied));
+
+  // A seek moves the time without playing: the buffering notice then counts from the new place.
+  const follow = () => {
+    if (waitingAt !== null) waitingAt = video.currentTime;
+  };
+  on('seeking', follow);
+  on('seeked', follow);
+  on('timeupdate', () => {
+    if (waitingAt === null || video.paused || video.seeking) return;
+    const time = video.currentTime;
+    if (Number.isFinite(time) && Number.isFinite(waitingAt) && time - waitingAt >= movedOn) show('');
+  });
+
+  show(texts.idle);
+  return { show };
+}
