@@ -5,6 +5,7 @@ import {
   isWholeReply,
   readCatalogueReply,
   readMovie,
+  readPerson,
   readPlayStart,
   readPlayStatus,
   readRelease,
@@ -61,7 +62,10 @@ describe('readMovie', () => {
       rating: 7.5,
       countries: ['France', { name: 'Japan' }],
       genres: ['Драма', 'Комедия'],
-      cast: [{ id: 1, name: 'Анна' }],
+      cast: [
+        { id: 1, name: 'Анна' },
+        { id: 3, name: '' },
+      ],
       directors: [{ name: 'Режиссёр' }],
       tmdbId: true,
       mediaType: 'tv',
@@ -96,6 +100,26 @@ describe('readMovie', () => {
     [[1], true],
   ])('keeps the presence of tmdbId %j as %j', (tmdbId, read) => {
     expect(readRelease({ id: releaseId, tmdbId })?.tmdbId).toStrictEqual(read);
+  });
+});
+
+describe('readPerson', () => {
+  it.each([
+    [
+      'a whole entry as it is',
+      { id: 4, name: 'Анна', character: 'Мать' },
+      { id: 4, name: 'Анна', character: 'Мать' },
+    ],
+    ['an id alone: the name empty', { id: 4 }, { id: 4, name: '' }],
+    ['a name that is no text', { id: 4, name: { ru: 'Анна' } }, { id: 4, name: '' }],
+    ['a null name', { id: 0, name: null, photo: 5 }, { id: 0, name: '' }],
+    ['an id as text', { id: '4', name: 'Анна' }, undefined],
+    ['a fractional id', { id: 4.5, name: 'Анна' }, undefined],
+    ['an id past exact numbers', { id: 2 ** 53, name: 'Анна' }, undefined],
+    ['no id', { name: 'Анна' }, undefined],
+    ['no object', 4, undefined],
+  ])('%s', (_what, value, expected) => {
+    expect(readPerson(value)).toEqual(expected);
   });
 });
 

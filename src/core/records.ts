@@ -119,11 +119,14 @@ const personFields: Fields<Person> = {
   character: text,
 };
 
-/** A cast member; one without a whole-number id or a name cannot be read. */
+/**
+ * A cast member; one without a whole-number id cannot be read. The id is what the actor filter and
+ * similar films compare, so an entry without a usable name is kept, its name empty.
+ */
 export const readPerson: Read<Person> = (value) => {
   const person = readFields(value, personFields);
-  if (person?.id === undefined || person.name === undefined) return undefined;
-  return person as Person;
+  if (person?.id === undefined) return undefined;
+  return person.name === undefined ? ({ ...person, name: '' } as Person) : (person as Person);
 };
 
 const releaseFields: Fields<Release> = {

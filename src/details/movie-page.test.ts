@@ -3,7 +3,7 @@ import { card } from '../catalogue/catalog-grid';
 import type { Api } from '../core/api';
 import { esc } from '../core/esc';
 import type { Movie, Person } from '../core/home-server';
-import { readPersonDetails } from '../core/records';
+import { readCatalogueReply, readPersonDetails } from '../core/records';
 import type { MoviePageInputs } from './movie-page';
 import {
   arrangeAndroidCard,
@@ -424,6 +424,41 @@ describe('enhanceMoviePage', () => {
     dialog.querySelector<HTMLButtonElement>('[data-answer="show"]')!.click();
     expect(document.querySelector('dialog.actor-confirm')).toBeNull();
     expect(inputs.filterActor).toHaveBeenCalledWith(cast[0], movie);
+  });
+
+  it('a cast entry without a name: an empty name line, a spoken fallback, and a sound confirmation', () => {
+    const movie = readCatalogueReply({
+      movies: [film('m7', { cast: [{ id: 5, character: 'Сосед' }, { id: 6 }] as never })],
+    }).movies[0];
+    const { section, inputs } = setup({}, movie);
+    const cards = Array.from(section.querySelectorAll<HTMLElement>('.actor-card'));
+    expect(cards.map((c) => c.dataset.person)).toEqual(['5', '6']);
+    expect(section.textContent).not.toContain('undefined');
+    expect(cards.map((c) => c.querySelector('.actor-name')?.textContent)).toEqual(['', '']);
+    expect(cards.map((c) => c.getAttribute('aria-label'))).toEqual([
+      'Актёр без имени, Сосед',
+      'Актёр без имени',
+    ]);
+    cards[1].click();
+    const dialog = document.querySelector<HTMLDialogElement>('dialog.actor-confirm')!;
+    expect(dialog.querySelector('h2')?.textContent).toBe('Фильмы с этим актёром?');
+    dialog.querySelector<HTMLButtonElement>('[data-answer="show"]')!.click();
+    expect(inputs.filterActor).toHaveBeenCalledWith({ id: 6, name: '' }, movie);
+  });
+
+  it('counts a shared actor named only by id among similar films', async () => {
+    const movie = film('m8', { genres: ['Драма'], cast: [{ id: 7, name: 'Анна' }] });
+    const { server, section } = setup({}, movie);
+    server.catalogue()[0].resolve({
+      movies: [
+        film('o:1', { genres: ['Комедия'], cast: [{ id: 7 }] as never }),
+        film('o:2', { genres: ['Комедия'], cast: [{ id: 8 }] as never }),
+      ],
+      genres: [],
+    });
+    await flush();
+    const cards = Array.from(section.querySelectorAll<HTMLElement>('.related-rail .movie-card'));
+    expect(cards.map((c) => c.dataset.movie)).toEqual(['o:1']);
   });
 
   it('registers one clean-up per root that releases the rails and the rating box once', () => {

@@ -178,17 +178,25 @@ const extrasHint = 'Топ-10 похожих: оценка с учётом чи�
 const confirmText =
   'Показать доступные фильмы и сериалы с этим актёром? Поиск, жанр и год будут сброшены; язык озвучки сохранится.';
 
+/** The spoken name of a card whose person came without a name. */
+const namelessActor = 'Актёр без имени';
+
+const hasName = (person: Person): boolean => typeof person.name === 'string' && person.name.trim() !== '';
+
 function actorCard(person: Person, esc: (value: unknown) => string): string {
-  const name = esc(clip(person.name));
+  const name = hasName(person) ? esc(clip(person.name)) : '';
   const photo = photoAddress(person.photo);
   const picture = photo
     ? `<img class="actor-photo" src="${esc(photo)}" alt="${name}" loading="lazy" decoding="async" />`
     : '<span class="actor-placeholder" aria-hidden="true">◯</span>';
-  const character = person.character?.trim()
-    ? `<span class="actor-character">${esc(clip(person.character))}</span>`
+  const role = typeof person.character === 'string' ? person.character.trim() : '';
+  const character = role
+    ? `<span class="actor-character">${esc(clip(person.character as string))}</span>`
     : '';
+  // A card without a name still says what it is when focused.
+  const label = name ? '' : ` aria-label="${esc(role ? `${namelessActor}, ${clip(role)}` : namelessActor)}"`;
   return (
-    `<button class="actor-card" type="button" data-person="${esc(person.id)}">` +
+    `<button class="actor-card" type="button" data-person="${esc(person.id)}"${label}>` +
     `<span class="actor-picture">${picture}</span>` +
     `<span class="actor-name">${name}</span>${character}<span class="actor-life"></span></button>`
   );
@@ -236,7 +244,8 @@ function confirmActor(doc: Document, person: Person, onShow: () => void): void {
     '<button class="primary-button" type="button" data-answer="show">Показать</button>' +
     '</div>';
   const title = dialog.querySelector('.actor-confirm-title');
-  if (title) title.textContent = `Фильмы с ${clip(person.name)}?`;
+  if (title)
+    title.textContent = hasName(person) ? `Фильмы с ${clip(person.name)}?` : 'Фильмы с этим актёром?';
   let show = false;
   dialog.addEventListener('click', (event) => {
     const answer = event.target instanceof Element ? event.target.closest('[data-answer]') : null;

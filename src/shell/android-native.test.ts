@@ -446,6 +446,23 @@ describe('the catalogue through the plugin', () => {
     ]);
   });
 
+  it('finds a film by an actor its cast names only by id', async () => {
+    const films = page(0, 3);
+    films.movies[0].cast = [{ id: 8 }, { id: 9, name: null }] as never;
+    films.movies[1].cast = [{ id: 8.5 }, { id: '8', name: 'Текст' }, { name: 'Без id' }] as never;
+    const road = await createAndroidNativeViewer(fakePlugin(() => films).plugin);
+    const reply = (await road.request('/api/catalog?actor=8', {})) as {
+      movies: { id: string; cast: unknown }[];
+    };
+    expect(reply.movies.map((movie) => movie.id)).toEqual(['tmdb:0']);
+    expect(reply.movies[0].cast).toEqual([
+      { id: 8, name: '' },
+      { id: 9, name: '' },
+    ]);
+    const other = (await road.request('/api/catalog?actor=9', {})) as { movies: { id: string }[] };
+    expect(other.movies.map((movie) => movie.id)).toEqual(['tmdb:0']);
+  });
+
   it('passes the failure of a page request on, and asks again with the next query', async () => {
     let calls = 0;
     const road = await createAndroidNativeViewer(
