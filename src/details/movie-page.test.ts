@@ -388,6 +388,55 @@ describe('enhanceMoviePage', () => {
     expect(section.querySelector('.related-rail')?.textContent).toBe(text);
   });
 
+  it.each<[string, Partial<MoviePageInputs>]>([
+    [
+      'a card that cannot be drawn',
+      {
+        card: () => {
+          throw new Error('card');
+        },
+      },
+    ],
+    [
+      'a card that fails for one film',
+      {
+        card: (movie) => {
+          if (movie.id === 'o:2') throw new TypeError('odd film');
+          return card(movie);
+        },
+      },
+    ],
+  ])('the similar films end in a shown failure after %s', async (_what, overrides) => {
+    const rejections: unknown[] = [];
+    const onRejection = (reason: unknown) => rejections.push(reason);
+    process.on('unhandledRejection', onRejection);
+    try {
+      const { server, section } = setup(overrides);
+      server.catalogue()[0].resolve({ movies: [film('o:1'), film('o:2')], genres: [] });
+      await flush();
+      await new Promise((done) => setTimeout(done, 0));
+      expect(section.querySelector('.related-rail')?.textContent).toBe(
+        'Не удалось загрузить похожие фильмы.',
+      );
+      expect(rejections).toEqual([]);
+    } finally {
+      process.off('unhandledRejection', onRejection);
+    }
+  });
+
+  it('requests that throw before they are sent still end in a shown rail', () => {
+    let section: HTMLElement | undefined;
+    // The film page's own requests throw before they are sent; the rating box's wait.
+    const api = ((path: string) => {
+      if (path.startsWith('/api/ratings/')) return new Promise(() => {});
+      throw new Error('channel');
+    }) as unknown as Api;
+    expect(() => {
+      section = setup({ api }).section;
+    }).not.toThrow();
+    expect(section?.querySelector('.related-rail')?.textContent).toBe('Не удалось загрузить похожие фильмы.');
+  });
+
   it('a catalogue reply after the content was replaced touches nothing', async () => {
     const { server, section, root } = setup();
     root.innerHTML = '';

@@ -356,25 +356,31 @@ export function enhanceMoviePage(inputs: MoviePageInputs): void {
   }
 
   const cards = Array.from(actorRail.querySelectorAll<HTMLElement>('.actor-card'));
-  void markDeceased(section, cast, cards, api);
+  markDeceased(section, cast, cards, api).catch(() => {
+    // The marks are extras: a walk that breaks off leaves the cards unmarked.
+  });
 
-  api(paths.catalog(`language=${encodeURIComponent(language)}`))
-    .then(readCatalogueReply)
-    .then(
-      (reply) => {
-        if (!section.isConnected) return;
-        shown = similarMovies(movie, reply.movies);
-        if (!shown.length) {
-          relatedRail.innerHTML = '<p class="hint rail-empty">Похожих доступных фильмов пока нет.</p>';
-          return;
-        }
-        relatedRail.innerHTML = shown.map(card).join('');
-        lowerCardHeadings(relatedRail);
-      },
-      () => {
-        if (section.isConnected) {
-          relatedRail.innerHTML = '<p class="hint rail-empty">Не удалось загрузить похожие фильмы.</p>';
-        }
-      },
-    );
+  // Similar films: whatever fails on the way (the request, the reply, ranking or drawing a card),
+  // the rail ends with the cards, the empty hint or the failure text, never on "Подбираем…".
+  const showSimilar = async () => {
+    try {
+      const reply = readCatalogueReply(await api(paths.catalog(`language=${encodeURIComponent(language)}`)));
+      if (!section.isConnected) return;
+      const similar = similarMovies(movie, reply.movies);
+      if (!similar.length) {
+        shown = [];
+        relatedRail.innerHTML = '<p class="hint rail-empty">Похожих доступных фильмов пока нет.</p>';
+        return;
+      }
+      const markup = similar.map(card).join('');
+      shown = similar;
+      relatedRail.innerHTML = markup;
+      lowerCardHeadings(relatedRail);
+    } catch {
+      if (!section.isConnected) return;
+      shown = [];
+      relatedRail.innerHTML = '<p class="hint rail-empty">Не удалось загрузить похожие фильмы.</p>';
+    }
+  };
+  void showSimilar();
 }
