@@ -1,6 +1,7 @@
 // A home server that sends odd values: the page keeps what it can read and never strands the viewer.
 import type { Page } from '@playwright/test';
-import { expect, test } from './fixtures';
+import { expect, type ServerHooks, test } from './fixtures';
+import { catalogueFilms, isPlainFilm } from './watching';
 
 const releaseId = (n: number) => n.toString(16).padStart(24, 'c');
 const longTitle = 'Ж'.repeat(100_000);
@@ -107,4 +108,47 @@ test('a ready session without a playable file says so instead of waiting forever
   await expect(page.locator('#player-dialog .cinema-notice')).toHaveText(text);
   // The way out stays: another release can be chosen and watched.
   await expect(page.locator('#release-watch')).toBeEnabled();
+});
+
+/** The first plain film of the catalogue, its watch button pressed. */
+async function watchFirstFilm(page: Page, server: ServerHooks) {
+  const film = (await catalogueFilms(page, server)).find(isPlainFilm);
+  if (!film) throw new Error('no film on the first page');
+  await page.locator(`#movie-grid [data-movie="${film.id}"]`).first().click();
+  await page.locator('#release-watch').click();
+}
+
+test('a lone file that the status does not propose plays, and the inspection text shows meanwhile', async ({
+  page,
+  server,
+}) => {
+  await server.configure({ session: { selected: 0, files: [{ index: 1, name: 'extra.mp4' }] } });
+  await server.fault({ path: '/stream/*', query: { inspect: '1' }, delayMs: 1500, times: 1 });
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  await watchFirstFilm(page, server);
+  await expect(page.locator('#playback-state')).toHaveText('Определяем формат видео и звука…');
+  await expect
+    .poll(() => page.locator('#video').evaluate((video) => (video as HTMLVideoElement).currentSrc))
+    .toMatch(/\/stream\/[0-9a-f]{48}\?file=1$/);
+  await expect(page.locator('#video-files')).toHaveValue('1');
+  await expect(page.locator('#video-files')).toBeHidden();
+  await expect(page.locator('#player-dialog .cinema-notice')).toHaveText(/Нажмите ▶ для просмотра|^$/);
+  expect(errors).toEqual([]);
+});
+
+test('a start that fails after a film played replaces the preparing notice with its message', async ({
+  page,
+  server,
+}) => {
+  await watchFirstFilm(page, server);
+  await expect
+    .poll(() => page.locator('#video').evaluate((video) => (video as HTMLVideoElement).currentSrc))
+    .toContain('/stream/');
+  await expect(page.locator('#player-dialog .cinema-notice')).not.toHaveText('Готовим новый сеанс…');
+
+  await server.fault({ path: '/api/play', method: 'POST', status: 503, error: 'Сервер перегружен' });
+  await page.locator('#release-watch').click();
+  await expect(page.locator('#playback-state')).toHaveText('Сервер перегружен');
+  await expect(page.locator('#player-dialog .cinema-notice')).toHaveText('Сервер перегружен');
 });
