@@ -1,0 +1,170 @@
+// Platform modules load on demand: a plain desktop browser fetches exactly the scripts the weight
+// check counts as its start, also while a film plays, and the external player's module only on the
+// first press of its button. A module that cannot load leaves the catalogue and playback working.
+import { execFileSync } from 'node:child_process';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Page } from '@playwright/test';
+import { expect, test } from './fixtures';
+import { loopbackStreams, phoneFilm } from './phone-app';
+import { action, videoPaused, videoTime, watchFilm } from './watching';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const platformModules = [
+  'android-native',
+  'updates',
+  'desktop-updates',
+  'external-player',
+  'android-player-picker',
+];
+
+/** The weight check's own account of the build: which scripts it counts at start, which on demand. */
+function weightAccount(): { start: string[]; onDemand: string[] } {
+  let output: string;
+  try {
+    output = execFileSync(process.execPath, ['scripts/check-size.js'], { cwd: root, encoding: 'utf8' });
+  } catch (error) {
+    // Over a budget the check still prints its account; the budgets are its own failure.
+    output = String((error as { stdout?: string }).stdout ?? '');
+  }
+  const files = (kind: string) =>
+    [...output.matchAll(new RegExp(`^client size: (assets/\\S+\\.js) .*, ${kind}$`, 'gm'))].map((m) => m[1]);
+  return { start: files('at start'), onDemand: files('on demand') };
+}
+
+/** The scripts the page fetches, as paths inside the build ("assets/…"). */
+function scriptsFetched(page: Page): Set<string> {
+  const fetched = new Set<string>();
+  page.on('request', (request) => {
+    const { pathname } = new URL(request.url());
+    if (pathname.endsWith('.js')) fetched.add(pathname.replace(/^\//, ''));
+  });
+  return fetched;
+}
+
+const moduleName = (file: string) => path.basename(file).replace(/-[\w-]{8}\.js$/, '');
+const toast = (page: Page) => page.locator('#toast');
+/** Errors on the console and uncaught ones; the browser's own notes of a refused script are left out. */
+const consoleErrors = (page: Page) => {
+  const errors: string[] = [];
+  page.on('console', (message) => {
+    if (message.type() === 'error' && !message.text().startsWith('Failed to load resource'))
+      errors.push(message.text());
+  });
+  page.on('pageerror', (error) => errors.push(String(error)));
+  return errors;
+};
+
+/** Starts the film (a tap on the video in the phone layout) and waits for its time to advance. */
+async function playForAWhile(page: Page, phone = false): Promise<void> {
+  if (phone) await page.locator('#video').tap();
+  else await action(page, 'play').click();
+  await expect.poll(() => videoPaused(page)).toBe(false);
+  const from = await videoTime(page);
+  await expect.poll(() => videoTime(page)).toBeGreaterThan(from + 0.5);
+}
+
+test('a plain desktop browser fetches only its start scripts; the external player comes with its first press', async ({
+  page,
+  server,
+}) => {
+  const account = weightAccount();
+  expect(account.start.length).toBeGreaterThan(0);
+  // Each platform module is a script of its own that the start does not count.
+  expect(account.onDemand.map(moduleName)).toEqual(expect.arrayContaining([...platformModules, 'tv']));
+  const fetched = scriptsFetched(page);
+  const errors = consoleErrors(page);
+
+  await watchFilm(page, server);
+  await playForAWhile(page);
+  expect([...fetched].sort()).toEqual([...account.start].sort());
+
+  await action(page, 'menu').click();
+  await page.locator('#external-player').click();
+  await expect(toast(page)).toHaveText('На этом устройстве откройте ссылку в приложении-плеере.');
+  await expect(page.locator('#player-dialog .external-link input')).toHaveValue(
+    /\/stream\/[0-9a-f]{48}\?file=/,
+  );
+  const added = [...fetched].filter((file) => !account.start.includes(file)).map(moduleName);
+  expect(added).toEqual(['external-player']);
+  expect(errors).toEqual([]);
+});
+
+test('a desktop host whose platform modules cannot load still shows the catalogue and plays; a press tells the viewer and a later one works', async ({
+  page,
+  server,
+}) => {
+  await server.configure({ desktop: true });
+  let refuse = true;
+  const refused: string[] = [];
+  await page.route(/\/assets\/(desktop-updates|external-player)-[\w-]+\.js$/, (route) => {
+    if (!refuse) return route.continue();
+    refused.push(moduleName(new URL(route.request().url()).pathname));
+    return route.abort('failed');
+  });
+  const errors = consoleErrors(page);
+
+  const film = await watchFilm(page, server);
+  await expect.poll(() => refused).toEqual(['desktop-updates']);
+  await playForAWhile(page);
+  await action(page, 'menu').click();
+  await page.locator('#external-player').click();
+  await expect(toast(page)).toHaveText('Не удалось открыть другой плеер.');
+  await expect(page.locator('#player-dialog .external-link')).toBeHidden();
+  expect(await videoPaused(page)).toBe(false);
+  expect(refused).toEqual(['desktop-updates', 'external-player']);
+  expect(errors.filter((text) => !/^(desktop updates|external player) /.test(text))).toEqual([]);
+  expect(errors).toHaveLength(2);
+
+  // The next press loads the module again and hands the stream off.
+  refuse = false;
+  await page.locator('#external-player').click();
+  await expect(toast(page)).toHaveText('На этом устройстве откройте ссылку в приложении-плеере.');
+  await expect(page.locator('#player-dialog .external-link')).toBeVisible();
+
+  // The catalogue goes on as before: no update card, and a search narrows the cards.
+  await page.evaluate(() => (document.getElementById('player-dialog') as HTMLDialogElement).close());
+  await page.evaluate(() => (document.getElementById('details-dialog') as HTMLDialogElement).close());
+  await page.locator('#search').fill(film.title);
+  await expect(page.locator('#movie-grid [data-movie]').first()).toHaveAttribute('data-movie', film.id);
+  await page.locator('#sidebar [data-page="personal"]').click();
+  await expect(page.locator('#desktop-update')).toHaveCount(0);
+});
+
+test.describe('in the phone app', () => {
+  test.use({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
+
+  test('without the option picker the selects themselves serve, and the film plays', async ({
+    page,
+    server,
+  }) => {
+    const streams = await loopbackStreams(server.url);
+    try {
+      const refused: string[] = [];
+      await page.route(/\/assets\/android-player-picker-[\w-]+\.js$/, (route) => {
+        refused.push(moduleName(new URL(route.request().url()).pathname));
+        return route.abort('failed');
+      });
+      const errors = consoleErrors(page);
+      // «Смотритель маяка» has releases in four dubs: the release list has a real choice.
+      await phoneFilm(page, server, streams.base, { film: 'tmdb:510090' });
+      expect(refused).toEqual(['android-player-picker']);
+      await action(page, 'menu').tap();
+      const panel = page.locator('#player-options');
+      await expect(panel).toBeVisible();
+      await expect(panel.locator('.android-player-picker-trigger')).toHaveCount(0);
+      const quality = panel.locator('select[data-quality]');
+      await expect.poll(() => quality.locator('option').count()).toBeGreaterThanOrEqual(2);
+      for (const select of await panel.locator('select').all()) {
+        await expect(select).toBeVisible();
+        await expect(select).not.toHaveAttribute('tabindex', '-1');
+      }
+      await expect(quality).toBeEnabled();
+      await action(page, 'menu').tap();
+      await playForAWhile(page, true);
+      expect(errors).toEqual([expect.stringMatching(/^phone option picker /)]);
+    } finally {
+      await streams.close();
+    }
+  });
+});
