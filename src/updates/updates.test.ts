@@ -397,6 +397,62 @@ describe('watchUpdates', () => {
     expect(fake.download).toHaveBeenCalledTimes(2);
   });
 
+  it.each<[string, () => unknown]>([
+    [
+      'a message getter that throws',
+      () =>
+        Object.defineProperty({}, 'message', {
+          get() {
+            throw new Error('getter');
+          },
+        }),
+    ],
+    [
+      'a revoked proxy',
+      () => {
+        const { proxy, revoke } = Proxy.revocable({}, {});
+        revoke();
+        return proxy;
+      },
+    ],
+  ])('a download failing with %s still says so and the buttons work again', async (_what, make) => {
+    fake.download.mockImplementationOnce(() => Promise.reject(make()));
+    start();
+    await settle();
+    updateButton().click();
+    await settle();
+    expect(text()).toBe(texts.downloadFailed);
+    expect(updateButton().disabled).toBe(false);
+  });
+
+  it.each<['info' | 'check']>([['info'], ['check']])(
+    'a plugin %s that never answers ends the check after 10 seconds',
+    async (operation) => {
+      fake[operation].mockImplementationOnce(() => new Promise(() => {}));
+      start({ publicMode: true });
+      await vi.advanceTimersByTimeAsync(10_000);
+      win.dispatchEvent(new win.Event('online'));
+      await settle();
+      expect(fake[operation]).toHaveBeenCalledTimes(2);
+      expect(panel().hidden).toBe(false);
+      expect(text()).toBe(texts.offer('1.5.0'));
+    },
+  );
+
+  it('a download that never answers gives up after 30 minutes with the buttons working again', async () => {
+    fake.download.mockImplementationOnce(() => new Promise(() => {}));
+    start();
+    await settle();
+    updateButton().click();
+    await settle();
+    expect(text()).toBe(texts.directDownload);
+    await vi.advanceTimersByTimeAsync(1_799_000);
+    expect(updateButton().disabled).toBe(true);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(text()).toBe(texts.downloadFailed);
+    expect(updateButton().disabled).toBe(false);
+  });
+
   it('does not hand an unusable download address to the plugin', async () => {
     start({ base: 'http://user:secret@192.168.1.20:4317' });
     await settle();

@@ -13,6 +13,10 @@ export const appId = 'app.velund.mobile';
 export const checkEveryMs = 60_000;
 export const checkGapMs = 300_000;
 export const releaseTimeoutMs = 10_000;
+/** How long the plugin may take over `info` or `check` before the check counts as failed. */
+export const pluginTimeoutMs = 10_000;
+/** How long a download may stay unanswered before the notice offers it again (100 MiB on a slow line). */
+export const downloadTimeoutMs = 30 * 60_000;
 export const maxPackageBytes = 100 * 1024 * 1024;
 
 export const texts = {
@@ -90,12 +94,24 @@ export function downloadAddress(origin: string, path: string): string | null {
   return plain && url.href === address ? address : null;
 }
 
-/** The message of a failed plugin call, when it carries a usable one. */
+/** The message of a failed plugin call, when it carries a usable one (a getter that throws has none). */
 function failureText(error: unknown): string | undefined {
-  const message =
-    typeof error === 'object' && error !== null ? (error as { message?: unknown }).message : error;
+  let message: unknown = error;
+  if ((typeof error === 'object' || typeof error === 'function') && error !== null) {
+    try {
+      message = (error as { message?: unknown }).message;
+    } catch {
+      message = undefined;
+    }
+  }
   return typeof message === 'string' && message.trim() ? clip(message) : undefined;
 }
+
+/** A plugin reply as plain data, read once here: later reads of the record can no longer throw. */
+const plain = (value: unknown): unknown => {
+  const written = JSON.stringify(value);
+  return written === undefined ? undefined : JSON.parse(written);
+};
 
 type Operation = (...args: unknown[]) => unknown;
 
@@ -131,9 +147,16 @@ export function watchUpdates(options: WatchUpdatesOptions): void {
   const doc = options.document ?? document;
   const win = options.window ?? window;
   const now = options.now ?? Date.now;
-  // A missing operation, or one that throws at once, fails like a refused call.
-  const call = (name: string, ...args: unknown[]): Promise<unknown> =>
-    new Promise((resolve) => resolve(Reflect.apply(plugin[name] as Operation, plugin, args)));
+  // A missing operation, or one that throws at once, fails like a refused call; one that never
+  // answers fails after its time-out.
+  const call = (name: string, timeoutMs: number, ...args: unknown[]): Promise<unknown> =>
+    new Promise((resolve, reject) => {
+      // No message of its own: the viewer is told the general failure.
+      const timer = setTimeout(() => reject(new Error('')), timeoutMs);
+      new Promise((answer) => answer(Reflect.apply(plugin[name] as Operation, plugin, args)))
+        .then(resolve, reject)
+        .finally(() => clearTimeout(timer));
+    });
 
   const panel = doc.createElement('div');
   panel.id = 'update-notice';
@@ -182,8 +205,10 @@ export function watchUpdates(options: WatchUpdatesOptions): void {
     lastCheck = now();
     checking = true;
     try {
-      const installed = readInstalledApp(await call('info'));
-      const record = readAndroidRelease(publicMode ? await call('check') : await fetchRelease());
+      const installed = readInstalledApp(plain(await call('info', pluginTimeoutMs)));
+      const record = readAndroidRelease(
+        plain(publicMode ? await call('check', pluginTimeoutMs) : await fetchRelease()),
+      );
       if (installed.versionCode === undefined) return;
       if (!newerRelease(record, installed.versionCode, publicMode)) return;
       if (record.versionCode === dismissed || busy()) return;
@@ -213,7 +238,7 @@ export function watchUpdates(options: WatchUpdatesOptions): void {
     setButtons(true);
     line.textContent = directInstall ? texts.directDownload : texts.manualDownload;
     try {
-      await call('download', {
+      await call('download', downloadTimeoutMs, {
         url,
         sha256: record.sha256,
         size: record.size,
