@@ -1003,3 +1003,79 @@ describe('the player notice after a failed start', () => {
     expect(notice.hidden).toBe(true);
   });
 });
+
+describe('generated ready replies', () => {
+  // A small seeded generator (mulberry32): a failing case names its seed and number.
+  const generator = (seed: number) => {
+    let state = seed >>> 0;
+    const next = () => {
+      state = (state + 0x6d2b79f5) >>> 0;
+      let t = state;
+      t = Math.imul(t ^ (t >>> 15), t | 1);
+      t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+      return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+    };
+    return <T>(list: readonly T[]): T => list[Math.floor(next() * list.length)];
+  };
+  const names = ['Show.S01E01.mkv', 'Show.S01E02.mkv', 'sample.mkv', 'extra.mp4', '', '01. Серия.mkv'];
+  const indexes: unknown[] = [0, 1, 2, 1, -1, 1.5, '1', null];
+  const proposals: unknown[] = [undefined, 0, 1, 2, 7, -1, '1', null];
+  const movie: Movie = {
+    id: 's1',
+    title: 'Сериал',
+    mediaType: 'tv',
+    releases: [{ id: r1, rawTitle: 'Show S01E01-E02' }],
+  };
+  const contexts: (SeriesContext | undefined)[] = [
+    undefined,
+    { movie, entries: [] },
+    { movie, entries: [], selected: { season: 1, episode: 1 } },
+    { movie, entries: [], season: 1 },
+    { movie, entries: [], season: 2 },
+  ];
+
+  it.each([1, 7, 42, 2026])(
+    'seed %i: every first ready status starts a file, shows the field or says why not',
+    async (seed) => {
+      const pick = generator(seed);
+      for (let n = 0; n < 40; n += 1) {
+        const label = `seed ${seed}, case ${n}`;
+        let update: PlaySessionOptions['filePickerUpdate'] = () => {};
+        const view = setup({
+          fileEpisodes,
+          initialEpisode,
+          episodeLabel,
+          filePickerUpdate: (files) => update(files),
+        });
+        update = installFilePicker(document);
+        // What the emptied video of a start shows in the player's notice.
+        view.notice.textContent = 'Готовим новый сеанс…';
+        const files = Array.from({ length: pick([0, 1, 1, 2, 3]) }, () =>
+          pick([
+            null,
+            { index: pick(indexes), name: pick(names) },
+            { index: pick(indexes) },
+            { name: pick(names) },
+          ]),
+        );
+        view.server.status.set(sessionId(1), {
+          state: 'ready',
+          peers: 1,
+          files,
+          selected: pick(proposals),
+        } as never);
+        await view.controller.play(r1, 'Сериал', pick(contexts), film);
+
+        const field = view.select.closest('label') as HTMLElement;
+        const started = vi.mocked(view.options.autoStart).mock.calls.length === 1;
+        const pickable = view.select.options.length > 0 && !field.hidden;
+        expect(started || pickable || view.status.textContent === texts.noFiles, label).toBe(true);
+        // An issue that holds playback stands in the notice too, in place of the emptied video's.
+        const issues: string[] = [texts.episodeMissing, texts.savedFileMissing, texts.noFiles];
+        if (issues.includes(view.status.textContent ?? ''))
+          expect(view.notice.textContent, label).toBe(view.status.textContent);
+        view.dialog.close();
+      }
+    },
+  );
+});
