@@ -152,3 +152,31 @@ test('a start that fails after a film played replaces the preparing notice with 
   await expect(page.locator('#playback-state')).toHaveText('Сервер перегружен');
   await expect(page.locator('#player-dialog .cinema-notice')).toHaveText('Сервер перегружен');
 });
+
+test('a lone series file that is not the wanted episode shows its field, and picking it plays it', async ({
+  page,
+  server,
+}) => {
+  await server.configure({
+    session: { selected: 0, files: [{ index: 0, name: 'Quiet.Pass.2023.sample.mp4' }] },
+  });
+  await page.goto('/?language=all');
+  await page.locator('#search').fill('Тихий перевал');
+  await page.locator('#movie-grid [data-movie="tv:quiet-pass"]').first().click();
+  await page.locator('#episode-season').selectOption('1');
+  await page.locator('#episode-number').selectOption('5');
+  await page.locator('#release-watch').click();
+  const issue =
+    'Выбранный сезон или серия не определены среди файлов. Выберите файл вручную или другую раздачу.';
+  await expect(page.locator('#playback-state')).toHaveText(issue);
+  await expect(page.locator('#player-dialog .cinema-notice')).toHaveText(issue);
+  const files = page.locator('#video-files');
+  await expect(files).toBeVisible();
+  expect(await files.evaluate((select) => (select as HTMLSelectElement).selectedIndex)).toBe(-1);
+
+  await files.selectOption('0');
+  await expect
+    .poll(() => page.locator('#video').evaluate((video) => (video as HTMLVideoElement).currentSrc))
+    .toMatch(/\/stream\/[0-9a-f]{48}\?file=0$/);
+  await expect(page.locator('#player-dialog .cinema-notice')).not.toHaveText(issue);
+});
