@@ -1,0 +1,150 @@
+// The engine tests: the built client against the stand-in home server in Chromium 66, Firefox ESR
+// and WebKitGTK, each behind the refusing proxy, running the flow of flow.js. One line per engine
+// and check; the exit code is 1 when any check failed.
+//
+//   node engines/run.js                 every engine
+//   VELUND_ENGINES=firefox,webkit node engines/run.js
+import { execFileSync, spawn } from 'node:child_process';
+import { existsSync, mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { demoCatalogue } from '../home-server/demo-catalogue.js';
+import { startRefusingProxy } from '../scripts/chromium-path.js';
+import { ensureEngines } from '../scripts/ensure-engines.js';
+import { launchChromium66 } from './chromium66.js';
+import { launchFirefox } from './firefox.js';
+import { runFlow } from './flow.js';
+import { launchWebKit } from './webkit.js';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const shots = path.join(root, 'screenshots', 'engines');
+const viewport = { width: 1920, height: 1080 };
+
+/** The stand-in server over dist/ on a free port, play sessions ready at once. */
+function startServer() {
+  const child = spawn(
+    process.execPath,
+    [path.join(root, 'home-server', 'server.js'), '--port', '0', '--no-ffmpeg', '--ready-delay', '0'],
+    { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  process.once('exit', () => child.kill('SIGKILL'));
+  return new Promise((resolve, reject) => {
+    let output = '';
+    const timer = setTimeout(() => reject(new Error(`home server did not start:\n${output}`)), 15_000);
+    child.stdout.on('data', (chunk) => {
+      output += chunk;
+      const match = /listening on http:\/\/localhost:(\d+)/.exec(output);
+      if (match) {
+        clearTimeout(timer);
+        // The engines reach it by the loopback address itself, which no proxy setting can miss.
+        resolve({ url: `http://127.0.0.1:${match[1]}`, stop: () => child.kill() });
+      }
+    });
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`home server exited (${code}):\n${output}`));
+    });
+  });
+}
+
+/** A plain film of the demo whose first release is WebM, which every engine here decodes. */
+function webmFilm() {
+  const film = demoCatalogue().find(
+    (movie) => movie.mediaType !== 'tv' && movie.releases[0]?._media === 'webm',
+  );
+  if (!film) throw new Error('the demo catalogue has no film whose first release is WebM');
+  return { id: film.id, title: film.title };
+}
+
+const engines = [
+  {
+    tag: 'chromium66',
+    launch: (found, proxy) => launchChromium66({ binary: found.chromium66, proxy, viewport }),
+  },
+  {
+    tag: 'firefox',
+    launch: (found, proxy) => launchFirefox({ binary: found.firefox, proxy, viewport }),
+  },
+  {
+    tag: 'webkit',
+    // WebKitGTK needs an X server; where one cannot be had, the engine is skipped with the reason.
+    retries: 1,
+    skipWhenUnstartable: true,
+    launch: (found, proxy) =>
+      launchWebKit({ driver: found.webkitDriver, xvfbRun: found.xvfbRun, proxy, viewport }),
+  },
+];
+
+const mark = { true: 'PASS', false: 'FAIL', null: 'SKIP' };
+
+function line(engine, check, ok, detail) {
+  console.log(`${mark[ok].padEnd(4)}  ${engine.padEnd(12)} ${check}${detail ? `  (${detail})` : ''}`);
+}
+
+async function main() {
+  const chosen = (process.env.VELUND_ENGINES ?? '').split(',').filter(Boolean);
+  const found = await ensureEngines();
+  if (!existsSync(path.join(root, 'dist', 'index.html'))) {
+    execFileSync(process.execPath, [path.join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build'], {
+      cwd: root,
+      stdio: 'inherit',
+    });
+  }
+  mkdirSync(shots, { recursive: true });
+  const film = webmFilm();
+  const server = await startServer();
+  const proxy = await startRefusingProxy();
+  const counts = { true: 0, false: 0, null: 0 };
+  try {
+    for (const engine of engines.filter(({ tag }) => !chosen.length || chosen.includes(tag))) {
+      const refusedBefore = proxy.refused.length;
+      let driver = null;
+      let failure = null;
+      for (let attempt = 0; attempt <= (engine.retries ?? 0) && !driver; attempt += 1) {
+        driver = await engine.launch(found, proxy.address).catch((error) => {
+          failure = error;
+          return null;
+        });
+      }
+      if (!driver) {
+        const ok = engine.skipWhenUnstartable ? null : false;
+        counts[ok] += 1;
+        line(engine.tag, 'the engine starts', ok, failure.message.split('\n')[0]);
+        continue;
+      }
+      console.log(`      ${engine.tag.padEnd(12)} ${driver.version}`);
+      try {
+        for (const { check, ok, detail } of await runFlow(driver, {
+          url: server.url,
+          film,
+          shots,
+          tag: engine.tag,
+        })) {
+          counts[ok] += 1;
+          line(engine.tag, check, ok, detail);
+        }
+      } finally {
+        await driver.close();
+      }
+      const refused = proxy.refused.slice(refusedBefore);
+      const hosts = [...new Set(refused.map((request) => request.split(' ')[1] ?? request))];
+      console.log(
+        `      ${engine.tag.padEnd(12)} the refusing proxy turned away ${refused.length} browser requests` +
+          (hosts.length ? `: ${hosts.slice(0, 6).join(', ')}` : ''),
+      );
+    }
+  } finally {
+    await proxy.close();
+    server.stop();
+  }
+  console.log(`engines: ${counts.true} passed, ${counts.false} failed, ${counts.null} skipped`);
+  return counts.false === 0;
+}
+
+main().then(
+  (ok) => process.exit(ok ? 0 : 1),
+  (error) => {
+    console.error(`engine tests could not run: ${error.stack ?? error.message}`);
+    process.exit(1);
+  },
+);
