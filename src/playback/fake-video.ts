@@ -8,6 +8,8 @@ export class FakeVideo extends EventTarget {
   paused = true;
   ended = false;
   seeking = false;
+  /** 4 is HAVE_ENOUGH_DATA; a stalling stream drops below 3 (HAVE_FUTURE_DATA). */
+  readyState = 4;
   error: { code: number } | null = null;
   seekable: TimeRanges | undefined = undefined;
   velundTimeline?: ConvertedTimeline | null;

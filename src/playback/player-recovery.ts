@@ -1,8 +1,10 @@
 // Player recovery: brings a stalled or vanished playback back to where the viewer was. A stream that
 // went stale (a media error, or a long pause) is reconnected at the saved position when play is
-// pressed; a play session the server no longer knows is replaced by a new one that resumes the same
-// file. The module only decides and keeps its bookkeeping in memory; every request and every change
-// of the video surface goes through the callbacks it is given.
+// pressed; a stream that stops delivering while the viewer wants it to play is noticed by a watchdog
+// and reconnected the same way without a press; a play session the server no longer knows is
+// replaced by a new one that resumes the same file. The module only decides and keeps its
+// bookkeeping in memory; every request and every change of the video surface goes through the
+// callbacks it is given.
 import type { Movie, SeriesContext } from '../core/home-server';
 import { RequestError } from '../core/request-error';
 
@@ -22,6 +24,28 @@ export const manualStartCode = 'player_recovery_manual_start_required';
 
 /** The long pause after which the stream is checked before it plays on. */
 export const pauseThresholdMs = 60_000;
+
+/**
+ * How long the playing time may stand still, while the surface waits for data, before the stream
+ * counts as stalled and is reconnected. Browsers themselves report a fetch as stalled after about
+ * 3 s without data, and common web players retry a buffer that makes no progress after a few
+ * seconds and give up on it after roughly 8 to 10 s. 5 s lets ordinary rebuffering (a seek, a slow
+ * piece from the swarm) settle by itself, and still leaves the reconnection (a status request, the
+ * stream's inspection and its first bytes) time to play on within 10 s of the stall.
+ */
+export const stallThresholdMs = 5000;
+
+/** A press of play on a stream that has stood still this long recovers it instead of pausing. */
+export const stallPressMs = 2000;
+
+/**
+ * Watchdog reconnections of one playback without it playing on for `healthyPlaySeconds` in
+ * between; the next stall blocks it and asks for a manual start.
+ */
+export const maxStallRecoveries = 3;
+
+/** Seconds of steady playing after which earlier stalls are forgotten. */
+export const healthyPlaySeconds = 10;
 
 /** A recovery failure: a message for the viewer, the server's status when it refused, a text code. */
 export class RecoveryError extends RequestError {
@@ -57,6 +81,13 @@ export interface PlaybackSnapshot {
 export interface RecoverySurface extends EventTarget {
   readonly paused: boolean;
   readonly error: unknown;
+  /** What the stall watchdog reads; a surface without them is only watched through its reports. */
+  readonly currentTime?: number;
+  readonly readyState?: number;
+  readonly seeking?: boolean;
+  readonly ended?: boolean;
+  readonly src?: string;
+  readonly currentSrc?: string;
 }
 
 export interface PlayerRecoveryOptions {
@@ -74,6 +105,8 @@ export interface PlayerRecoveryOptions {
   onError?: (error: Error, snapshot: PlaybackSnapshot | null) => void;
   now?: () => number;
   pauseThreshold?: number;
+  /** How long the playing time may stand still while the surface waits; 0 turns the watchdog off. */
+  stallThreshold?: number;
 }
 
 export interface PlayerRecovery {
@@ -81,6 +114,8 @@ export interface PlayerRecovery {
   beforePlay(): boolean | Promise<false>;
   /** The status poll got 404 for this play session id. */
   expired(id: unknown): false | Promise<false>;
+  /** Whether the stream has stood still long enough that a press of play recovers it. */
+  stalled(): boolean;
   reset(): void;
 }
 
@@ -121,6 +156,8 @@ export function installPlayerRecovery(
 ): PlayerRecovery {
   const callable = (value: unknown) => typeof value === 'function';
   const threshold = options.pauseThreshold ?? pauseThresholdMs;
+  const stallThreshold = options.stallThreshold ?? stallThresholdMs;
+  const finiteTime = (value: unknown) => typeof value === 'number' && Number.isFinite(value) && value >= 0;
   if (
     !video ||
     !callable((video as Partial<EventTarget>).addEventListener) ||
@@ -128,9 +165,8 @@ export function installPlayerRecovery(
       callable(options?.[name as keyof PlayerRecoveryOptions]),
     ) ||
     (options.now !== undefined && !callable(options.now)) ||
-    typeof threshold !== 'number' ||
-    !Number.isFinite(threshold) ||
-    threshold < 0
+    !finiteTime(threshold) ||
+    !finiteTime(stallThreshold)
   ) {
     throw new Error('Invalid player recovery options');
   }
@@ -143,6 +179,18 @@ export function installPlayerRecovery(
   const jobs = new Map<string, Job>();
   const blocked = new Set<string>();
   const replaced = new Set<string>();
+
+  // The stall watchdog's bookkeeping for the tracked identity.
+  /** The playing time last seen moving, and when; none until the viewer wants playback. */
+  let mark: { time: number; at: number } | null = null;
+  /** A waiting or stalled report that no report of playing has answered yet. */
+  let waitingReported = false;
+  /** The current source has loaded its metadata: its first load is the automatic start's. */
+  let sourceLoaded = false;
+  let stallRecoveries = 0;
+  let steadySeconds = 0;
+  let lastTime: number | null = null;
+  let watchTimer: ReturnType<typeof setTimeout> | null = null;
 
   const hasError = () => video.error !== null && video.error !== undefined;
 
@@ -167,6 +215,9 @@ export function installPlayerRecovery(
       tracked = identity;
       pauseStart = video.paused ? now() : null;
       stale = hasError();
+      stallRecoveries = 0;
+      steadySeconds = 0;
+      mark = null;
     }
     return identity;
   };
@@ -295,8 +346,102 @@ export function installPlayerRecovery(
       .finally(() => {
         if (jobs.get(key) === job) jobs.delete(key);
         job.finish();
+        // Whatever came of it, a playback still standing still is looked at again a threshold later.
+        if (job.epoch === epoch) {
+          stopWatch();
+          mark = null;
+          watch();
+        }
       });
     return done;
+  };
+
+  // The stall watchdog. While the viewer wants playback and the playing time stands still although
+  // the surface has no data ahead (or reported that it waits, or lost its stream), the stream counts
+  // as stalled once `stallThreshold` has passed, and it is recovered as a broken stream is: one job
+  // per stall, at the saved position, with play intent. A playback that stalls again before it has
+  // played on steadily is reconnected at most `maxStallRecoveries` times; then it is blocked and the
+  // viewer is asked to start it anew, so a stream that keeps stalling never makes a storm of requests.
+  const playingTime = (): number | null => {
+    const time = video.currentTime;
+    return typeof time === 'number' && Number.isFinite(time) ? time : null;
+  };
+  const hasSource = () => Boolean(video.currentSrc || video.src);
+  const errorCode = () => (video.error as { code?: unknown } | null | undefined)?.code;
+
+  /** The viewer wants this source to play: nothing they did stops it, and nothing else owns it. */
+  const wantsPlayback = (): boolean => {
+    if (stallThreshold === 0 || !sourceLoaded || video.paused || video.ended || video.seeking) return false;
+    if (!hasSource()) return false;
+    const identity = currentIdentity();
+    return identity !== null && !jobs.has(identity) && !blocked.has(identity);
+  };
+
+  /** The surface has nothing to play on with: no data ahead, a reported wait, or a lost stream. */
+  const starved = (): boolean => {
+    // Other media errors (a format the device cannot play) belong to the automatic start's fallbacks.
+    if (hasError()) return errorCode() === 2;
+    const ready = video.readyState;
+    // 3 is HAVE_FUTURE_DATA: below it the surface cannot move on by itself.
+    return waitingReported || (typeof ready === 'number' && ready < 3);
+  };
+
+  /** Notes whether the playing time moved since the mark; a move renews the mark. */
+  const observe = (): void => {
+    const time = playingTime();
+    if (time === null) return;
+    if (mark === null || Math.abs(time - mark.time) > 0.05) mark = { time, at: now() };
+  };
+
+  const stopWatch = () => {
+    if (watchTimer !== null) clearTimeout(watchTimer);
+    watchTimer = null;
+  };
+
+  /** Keeps one check pending while a stall may be building up. */
+  const watch = (): void => {
+    if (!wantsPlayback()) return;
+    observe();
+    if (watchTimer !== null || !starved() || mark === null) return;
+    const wait = Math.max(0, stallThreshold - (now() - mark.at));
+    watchTimer = setTimeout(check, wait);
+  };
+
+  const stalledFor = (): number => (mark === null ? 0 : now() - mark.at);
+
+  function check(): void {
+    watchTimer = null;
+    if (!wantsPlayback()) return;
+    observe();
+    if (!starved()) return;
+    if (stalledFor() >= stallThreshold) {
+      recoverStall();
+      return;
+    }
+    watch();
+  }
+
+  function recoverStall(): void {
+    const identity = currentIdentity();
+    if (identity === null || jobs.has(identity) || blocked.has(identity)) return;
+    stale = true;
+    if (stallRecoveries >= maxStallRecoveries) {
+      blocked.add(identity);
+      manualStart(null, null);
+      return;
+    }
+    stallRecoveries += 1;
+    steadySeconds = 0;
+    const snapshot = takeSnapshot(identity);
+    if (!snapshot) return;
+    void startJob(identity, snapshot, true, false);
+  }
+
+  /** A stall the viewer has looked at long enough that a press of play means "play on". */
+  const stalledNow = (): boolean => {
+    if (!wantsPlayback()) return false;
+    observe();
+    return starved() && stalledFor() >= Math.min(stallPressMs, stallThreshold);
   };
 
   /** The identity a media report counts for: none while nothing plays or a job runs for it. */
@@ -306,22 +451,68 @@ export function installPlayerRecovery(
   };
 
   video.addEventListener('pause', () => {
+    stopWatch();
     if (reportedIdentity() !== null) pauseStart = now();
   });
   video.addEventListener('play', () => {
-    if (reportedIdentity() === null) return;
-    pauseStart = null;
-    stale = hasError();
+    // The wait for progress starts with the wish to play.
+    mark = null;
+    waitingReported = false;
+    if (reportedIdentity() !== null) {
+      pauseStart = null;
+      stale = hasError();
+    }
+    watch();
   });
   video.addEventListener('error', () => {
     if (reportedIdentity() !== null) stale = true;
+    watch();
   });
   video.addEventListener('loadedmetadata', () => {
     currentIdentity();
+    sourceLoaded = true;
+    watch();
   });
   video.addEventListener('loadeddata', () => {
     // A source that loaded its data without an error (a fallback form, say) is no stale stream.
     if (reportedIdentity() !== null && !hasError()) stale = false;
+  });
+  for (const type of ['loadstart', 'emptied']) {
+    video.addEventListener(type, () => {
+      // A new source: nothing of the old one's progress counts.
+      stopWatch();
+      sourceLoaded = false;
+      mark = null;
+      lastTime = null;
+      waitingReported = false;
+    });
+  }
+  for (const type of ['waiting', 'stalled']) {
+    video.addEventListener(type, () => {
+      waitingReported = true;
+      watch();
+    });
+  }
+  video.addEventListener('playing', () => {
+    waitingReported = false;
+  });
+  video.addEventListener('seeking', () => {
+    stopWatch();
+    mark = null;
+    lastTime = null;
+  });
+  video.addEventListener('seeked', watch);
+  video.addEventListener('ended', stopWatch);
+  video.addEventListener('timeupdate', () => {
+    const time = playingTime();
+    if (time !== null && lastTime !== null && !video.seeking) {
+      const step = time - lastTime;
+      // Ordinary playing steps only; a jump is a seek or a restored position, not playing on.
+      if (step > 0 && step <= 2) steadySeconds += step;
+      if (steadySeconds >= healthyPlaySeconds) stallRecoveries = 0;
+    }
+    lastTime = time;
+    watch();
   });
 
   return {
@@ -335,7 +526,7 @@ export function installPlayerRecovery(
       }
       if (blocked.has(identity)) return manualStart(null, null);
       const longPause = video.paused && pauseStart !== null && now() - pauseStart >= threshold;
-      if (!longPause && !stale && !hasError()) return true;
+      if (!longPause && !stale && !hasError() && !stalledNow()) return true;
       const snapshot = takeSnapshot(identity);
       if (!snapshot) return false;
       return startJob(identity, snapshot, true, false);
@@ -357,8 +548,15 @@ export function installPlayerRecovery(
       return startJob(identity, snapshot, !snapshot.paused, true);
     },
 
+    stalled: () => stalledNow(),
+
     reset() {
       epoch += 1;
+      stopWatch();
+      mark = null;
+      waitingReported = false;
+      stallRecoveries = 0;
+      steadySeconds = 0;
       // Whoever waits for a job hears its end now, not after its last request.
       for (const job of jobs.values()) job.finish();
       jobs.clear();

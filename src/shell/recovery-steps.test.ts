@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { RequestError } from '../core/api';
 import { FakeVideo } from '../playback/fake-video';
 import { resumeKey } from '../playback/playback-resume';
@@ -201,5 +201,30 @@ describe('the recovery callbacks', () => {
       undefined,
       sessionA,
     );
+  });
+});
+
+describe('a stalled stream', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it("of a converted film is reconnected at the film position, not the converted stream's own time", async () => {
+    vi.useFakeTimers();
+    const t = setup();
+    // The converted stream restarted at 1230 s: the surface counts from there, the resume store
+    // reads the film position through its timeline.
+    t.capture({ key: resumeKey(releaseId, '3', fileName), time: 1234.5 });
+    t.video.src = `/stream/${sessionA}?file=3&audio=aac&start=1230`;
+    t.video.fire('loadedmetadata');
+    t.video.currentTime = 4.5;
+    t.video.paused = false;
+    t.video.fire('play');
+    t.video.readyState = 2;
+    t.video.fire('waiting');
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(t.api).toHaveBeenCalledWith(`/api/play/${sessionA}`);
+    expect(t.playback.startVideo).toHaveBeenCalledWith(false, { position: 1234.5, playIntent: true });
+    expect(t.playback.showStatus).toHaveBeenCalledWith('Возобновляем просмотр с сохранённой позиции…');
   });
 });

@@ -34,9 +34,10 @@ export interface RecoveryStepsOptions {
   /** Resets the automatic start. */
   resetAuto(): void;
   toast(text: string): void;
-  /** For tests: the clock and the long pause. */
+  /** For tests: the clock, the long pause and the stall watchdog's threshold. */
   now?: () => number;
   pauseThreshold?: number;
+  stallThreshold?: number;
 }
 
 /**
@@ -144,6 +145,7 @@ export function installRecoverySteps(options: RecoveryStepsOptions): RecoverySte
     },
     now: options.now,
     pauseThreshold: options.pauseThreshold,
+    stallThreshold: options.stallThreshold,
   });
 
   return { ...recovery, playbackIdentity, capturePlayback };
