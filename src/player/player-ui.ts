@@ -31,6 +31,8 @@ export interface PlayerUIOptions {
   android?: boolean;
   /** Asked before every play the viewer starts; exactly false means the recovery took over. */
   beforePlay?: (() => unknown) | null;
+  /** True while the playing stream stands still waiting for data: a press then plays on, not pauses. */
+  stalled?: (() => unknown) | null;
   /** The phone app's `PlayerScreen` plugin, when the phone bridge offers it. */
   playerScreen?: PlayerScreenPlugin | null;
   /** The television run mode; keyboard input tells televisions apart by it. */
@@ -154,6 +156,7 @@ export function installPlayerUI(video: HTMLVideoElement, options: PlayerUIOption
   const doc = options.document ?? video.ownerDocument;
   const android = options.android === true;
   const beforePlay = typeof options.beforePlay === 'function' ? options.beforePlay : null;
+  const stalled = typeof options.stalled === 'function' ? options.stalled : () => false;
   const playerScreen = options.playerScreen ?? null;
   const found = (video.closest('dialog') ?? doc.getElementById('player-dialog')) as HTMLDialogElement | null;
   if (!found) return;
@@ -398,7 +401,7 @@ export function installPlayerUI(video: HTMLVideoElement, options: PlayerUIOption
   }
 
   async function toggle(): Promise<void> {
-    if (!video.paused) {
+    if (!video.paused && stalled() !== true) {
       video.pause();
       show('');
       refresh();

@@ -108,6 +108,7 @@ async function start(): Promise<void> {
       document: doc,
       android: flags.phoneApp && !flags.televisionPlayer,
       beforePlay: () => recovery?.beforePlay() ?? true,
+      stalled: () => recovery?.stalled() ?? false,
       playerScreen: flags.phoneApp ? bridgePlugin('PlayerScreen') : null,
       television: flags.televisionPlayer,
       phoneApp: flags.phoneApp,
