@@ -128,6 +128,35 @@ describe('stream faults', () => {
     expect(await fetchBody(`/stream/${id}?file=0`)).toMatchObject({ bytes: clipSize, how: 'end' });
   });
 
+  it('a stall for the next two streams holds each of them, a range beyond its byte without a byte of it', async () => {
+    const id = await start();
+    // A fraction of a request counts as none: 2.5 stalls two bodies.
+    await json('POST', '/__test/rules', { path: '/stream/*', stallAt: 80_000, times: 2.5 });
+    // A HEAD has no body to stall and leaves the rule as it was.
+    const head = await fetch(`${origin}/stream/${id}?file=0`, { method: 'HEAD' });
+    expect(head.status).toBe(200);
+    const first = await openBody(`/stream/${id}?file=0`);
+    const beyond = await openBody(`/stream/${id}?file=0`, 'bytes=200000-');
+    expect(beyond.status).toBe(206);
+    await first.reach(80_000);
+    await roundTrips();
+    expect([first.bytes, first.settled, beyond.bytes, beyond.settled]).toEqual([80_000, false, 0, false]);
+    first.close();
+    beyond.close();
+    expect(await fetchBody(`/stream/${id}?file=0`)).toMatchObject({ bytes: clipSize, how: 'end' });
+  });
+
+  it('a stall lets the connection go after holdMs', async () => {
+    const id = await start();
+    await json('POST', '/__test/rules', { path: '/stream/*', stallAt: 60_000, holdMs: 200, times: 1 });
+    const stalled = await openBody(`/stream/${id}?file=0`);
+    await stalled.reach(60_000);
+    await roundTrips();
+    expect(stalled.settled).toBe(false);
+    expect(await stalled.finished).toBe('closed');
+    expect(stalled.bytes).toBe(60_000);
+  });
+
   it('a break closes the connection at its byte and refuses the rest of the file while it lasts', async () => {
     const id = await start();
     await json('POST', '/__test/rules', { path: '/stream/*', breakAt: 120_000 });
@@ -170,6 +199,9 @@ describe('stream faults', () => {
     [{ stallAt: 1, breakAt: 2 }, 'Поток либо замирает (stallAt), либо обрывается (breakAt).'],
     [{ stallAt: -5 }, 'Поле stallAt должно быть неотрицательным числом.'],
     [{ breakAt: 5, holdMs: 'long' }, 'Поле holdMs должно быть неотрицательным числом.'],
+    [{ stallAt: 5, holdMs: -1 }, 'Поле holdMs должно быть неотрицательным числом.'],
+    [{ stallAt: '100000' }, 'Поле stallAt должно быть неотрицательным числом.'],
+    [{ stallAt: 5, times: 'twice' }, 'Поле times должно быть неотрицательным числом.'],
   ])('refuses the rule %o', async (rule, error) => {
     expect(await json('POST', '/__test/rules', { path: '/stream/*', ...rule })).toEqual({
       status: 400,

@@ -28,7 +28,7 @@ function readStart(query) {
 
 /**
  * `takeCut` gives the stall or break that applies to this file body, if any:
- * `{ mode: 'stall', at }` or `{ mode: 'break', at, holdMs }`, `at` counting bytes of the file.
+ * `{ mode: 'stall' | 'break', at, holdMs }`, `at` counting bytes of the file.
  */
 export async function serveStream(req, res, state, id, query, takeCut = () => null) {
   const fileParam = query.get('file') ?? '';
@@ -64,8 +64,9 @@ export async function serveStream(req, res, state, id, query, takeCut = () => nu
 
 /**
  * A file with `Accept-Ranges: bytes`: 200, 206 for one range, 416 when it cannot be met. With a cut,
- * the body ends at its byte: a stall holds the connection open without sending more, a break closes
- * it `holdMs` later; a break refuses every range that starts at or beyond its byte (503).
+ * the body ends at its byte: a stall holds the connection open without sending more (and closes it
+ * `holdMs` later, when given), a break closes it `holdMs` later; a break refuses every range that
+ * starts at or beyond its byte (503), a stall holds such a range without sending a byte of it.
  */
 export async function serveFile(req, res, file, type, cut = null) {
   const stat = await fs.stat(file).catch(() => null);
@@ -112,7 +113,8 @@ function sendCut(res, file, start, cut) {
     body?.destroy();
   });
   const atCut = () => {
-    if (cut.mode === 'break') timer = setTimeout(() => res.destroy(), cut.holdMs ?? 0);
+    const hold = cut.holdMs ?? (cut.mode === 'break' ? 0 : undefined);
+    if (hold !== undefined) timer = setTimeout(() => res.destroy(), hold);
   };
   if (!body) {
     res.flushHeaders();

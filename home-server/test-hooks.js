@@ -11,6 +11,9 @@ const number = (value, name) => {
   return value;
 };
 
+/** How long a stalled stream holds its connection unless the rule says otherwise. */
+export const stallHoldMs = 120_000;
+
 export async function handleTestHook(state, method, hook, query, body, res) {
   const ok = () => sendJson(res, 200, { ok: true });
   if (hook === 'reset' && method === 'POST') {
@@ -36,12 +39,15 @@ export async function handleTestHook(state, method, hook, query, body, res) {
       raw: body.raw === undefined ? undefined : String(body.raw),
       contentType: typeof body.contentType === 'string' ? body.contentType : undefined,
       delayMs: number(body.delayMs, 'delayMs') ?? 0,
-      times: number(body.times, 'times') ?? Number.POSITIVE_INFINITY,
+      // Whole requests: a fraction of one would stretch the rule over one request more.
+      times: Math.floor(number(body.times, 'times') ?? Number.POSITIVE_INFINITY),
       abort: Boolean(body.abort),
-      // A stream file whose body stalls or breaks at a byte of the file (streams.js).
+      // A stream file whose body stalls or breaks at a byte of the file (streams.js). A stall holds
+      // the connection until the client goes, or at most `holdMs` (generous by default, so that a
+      // forgotten stall never keeps a connection for good).
       cut:
         stallAt !== undefined
-          ? { mode: 'stall', at: Math.floor(stallAt) }
+          ? { mode: 'stall', at: Math.floor(stallAt), holdMs: number(body.holdMs, 'holdMs') ?? stallHoldMs }
           : breakAt !== undefined
             ? { mode: 'break', at: Math.floor(breakAt), holdMs: number(body.holdMs, 'holdMs') ?? 0 }
             : undefined,
