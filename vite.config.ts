@@ -77,7 +77,9 @@ export default defineConfig({
     outDir: '../dist',
     emptyOutDir: true,
     assetsInlineLimit: 0,
-    target: 'es2020',
+    // The oldest engines the client runs on: Chromium 66 (televisions sold from 2019), current Firefox ESR
+    // and WebKit. Scripts and stylesheets are lowered to what they all read.
+    target: ['chrome66', 'firefox115', 'safari14'],
     // Every browser the client runs in preloads modules itself; the polyfill would only add weight.
     modulePreload: { polyfill: false },
   },

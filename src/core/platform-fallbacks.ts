@@ -1,8 +1,12 @@
 // Fallbacks for the platform APIs that the oldest engines the client runs on lack. Imported first
-// by start-up, so every module, the ones loaded on demand included, finds them in place.
+// by start-up, so every module, the ones loaded on demand included, finds them in place. Each one is
+// installed only where the engine has none of its own.
 
-interface ChildrenHost {
-  replaceChildren?: (...nodes: (Node | string)[]) => void;
+type Loose = Record<string, unknown>;
+
+function define(target: object, name: string, value: unknown): void {
+  if ((target as Loose)[name] === undefined)
+    Object.defineProperty(target, name, { value, writable: true, configurable: true });
 }
 
 function replaceChildren(this: ParentNode & Node, ...nodes: (Node | string)[]): void {
@@ -10,6 +14,144 @@ function replaceChildren(this: ParentNode & Node, ...nodes: (Node | string)[]): 
   this.append(...nodes);
 }
 
-for (const proto of [Element.prototype, Document.prototype, DocumentFragment.prototype] as ChildrenHost[]) {
-  if (typeof proto.replaceChildren !== 'function') proto.replaceChildren = replaceChildren;
+/** The order of `compare` (or of the texts, without one), ties kept in their first order. */
+function stableSort<T>(this: T[], compare?: (a: T, b: T) => number): T[] {
+  const order =
+    compare ??
+    ((a: T, b: T) => {
+      const x = String(a);
+      const y = String(b);
+      return x < y ? -1 : x > y ? 1 : 0;
+    });
+  const pairs: [T, number][] = [];
+  let missing = 0;
+  for (let i = 0; i < this.length; i += 1) {
+    if (this[i] === undefined) missing += 1;
+    else pairs.push([this[i], i]);
+  }
+  nativeSort.call(pairs, (a: [T, number], b: [T, number]) => order(a[0], b[0]) || a[1] - b[1]);
+  pairs.forEach((pair, i) => {
+    this[i] = pair[0];
+  });
+  for (let i = pairs.length; i < pairs.length + missing; i += 1) this[i] = undefined as T;
+  return this;
 }
+
+const nativeSort = Array.prototype.sort;
+
+/** Whether `sort` keeps equal items in order: engines before 2018 did not for longer lists. */
+export function sortIsStable(): boolean {
+  const items: number[] = [];
+  for (let i = 0; i < 30; i += 1) items.push(i);
+  items.sort((a, b) => (a % 3) - (b % 3));
+  return items.every((item, i) => i === 0 || items[i - 1] % 3 < item % 3 || items[i - 1] < item);
+}
+
+/** Whether `addEventListener` reads the `signal` option (and so removes the listener on abort). */
+function listenerSignals(): boolean {
+  let read = false;
+  const probe = {
+    get signal() {
+      read = true;
+      return undefined;
+    },
+  };
+  new EventTarget().addEventListener('probe', () => {}, probe as AddEventListenerOptions);
+  return read;
+}
+
+function flexGap(doc: Document): boolean {
+  // Every engine that lays out aspect ratios spaces flex items by their gap too.
+  if (typeof CSS !== 'undefined' && CSS.supports('aspect-ratio', '1')) return true;
+  const box = doc.createElement('div');
+  box.style.cssText = 'display:flex;flex-direction:column;row-gap:1px;position:absolute';
+  box.append(doc.createElement('div'), doc.createElement('div'));
+  doc.documentElement.append(box);
+  const spaced = box.scrollHeight === 1;
+  box.remove();
+  return spaced;
+}
+
+function selectorKnown(doc: Document, selector: string): boolean {
+  try {
+    doc.querySelector(selector);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export function installPlatformFallbacks(win: Window & typeof globalThis = window): void {
+  define(win, 'globalThis', win);
+  define(win, 'queueMicrotask', (task: () => void) => {
+    win.Promise.resolve()
+      .then(task)
+      .catch((error) =>
+        win.setTimeout(() => {
+          throw error;
+        }),
+      );
+  });
+
+  const object = win.Object as unknown as Loose;
+  const ownKey = Object.prototype.hasOwnProperty;
+  define(object, 'hasOwn', (target: object, key: PropertyKey) => ownKey.call(target, key));
+  define(object, 'fromEntries', (entries: Iterable<readonly [PropertyKey, unknown]>) => {
+    const out: Loose = {};
+    for (const [key, value] of entries) out[key as string] = value;
+    return out;
+  });
+
+  const array = win.Array.prototype;
+  define(array, 'flat', function flat(this: unknown[], depth = 1): unknown[] {
+    const out: unknown[] = [];
+    for (const item of this) {
+      if (depth >= 1 && Array.isArray(item)) out.push(...flat.call(item, depth - 1));
+      else out.push(item);
+    }
+    return out;
+  });
+  define(array, 'flatMap', function flatMap(this: unknown[], map: (item: unknown, i: number) => unknown) {
+    return array.map.call(this, map as never).flat();
+  });
+  if (!sortIsStable()) array.sort = stableSort;
+
+  define(win.String.prototype, 'matchAll', function* matchAll(this: string, pattern: RegExp) {
+    if (!pattern.global) throw new TypeError('matchAll needs a global pattern');
+    const search = new RegExp(pattern.source, pattern.flags);
+    search.lastIndex = pattern.lastIndex;
+    for (let found = search.exec(this); found; found = search.exec(this)) {
+      if (found[0] === '') search.lastIndex += 1;
+      yield found;
+    }
+  });
+
+  for (const proto of [win.Element.prototype, win.Document.prototype, win.DocumentFragment.prototype])
+    define(proto, 'replaceChildren', replaceChildren);
+
+  if (!listenerSignals()) {
+    const target = win.EventTarget.prototype;
+    const add = target.addEventListener;
+    target.addEventListener = function (
+      this: EventTarget,
+      type: string,
+      listener: EventListenerOrEventListenerObject | null,
+      options?: boolean | AddEventListenerOptions,
+    ): void {
+      const signal = typeof options === 'object' && options ? options.signal : undefined;
+      if (signal) {
+        if (signal.aborted) return;
+        add.call(signal, 'abort', () => this.removeEventListener(type, listener, options), { once: true });
+      }
+      add.call(this, type, listener, options);
+    };
+  }
+
+  // Stylesheets space flex items with margins, and ring focused controls, under these classes.
+  const doc = win.document;
+  const root = doc.documentElement;
+  if (!flexGap(doc)) root.classList.add('no-flex-gap');
+  if (!selectorKnown(doc, ':focus-visible')) root.classList.add('no-focus-visible');
+}
+
+installPlatformFallbacks();

@@ -1,0 +1,274 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { installPlatformFallbacks, sortIsStable } from './platform-fallbacks';
+
+type Loose = Record<string, unknown>;
+
+// Each case takes the engine's own member away, installs the fallbacks and puts the original back.
+const saved: [object, string, PropertyDescriptor | undefined][] = [];
+
+function remove(target: object, name: string): void {
+  saved.push([target, name, Object.getOwnPropertyDescriptor(target, name)]);
+  delete (target as Loose)[name];
+}
+
+function replace(target: object, name: string, value: unknown): void {
+  saved.push([target, name, Object.getOwnPropertyDescriptor(target, name)]);
+  Object.defineProperty(target, name, { value, writable: true, configurable: true });
+}
+
+afterEach(() => {
+  for (const [target, name, descriptor] of saved.reverse()) {
+    if (descriptor) Object.defineProperty(target, name, descriptor);
+    else delete (target as Loose)[name];
+  }
+  saved.length = 0;
+  vi.unstubAllGlobals();
+  document.documentElement.className = '';
+});
+
+describe('object and array fallbacks', () => {
+  it('Object.hasOwn tells own keys from inherited ones and reads primitives', () => {
+    remove(Object, 'hasOwn');
+    installPlatformFallbacks();
+    const hasOwn = (Object as unknown as { hasOwn: (o: unknown, k: string) => boolean }).hasOwn;
+    const child = Object.create({ inherited: 1 }, { own: { value: 2 } });
+    expect([hasOwn(child, 'own'), hasOwn(child, 'inherited'), hasOwn('ab', 'length')]).toEqual([
+      true,
+      false,
+      true,
+    ]);
+    expect(hasOwn(Object.create(null), 'x')).toBe(false);
+    expect(() => hasOwn(null, 'x')).toThrow(TypeError);
+  });
+
+  it('Object.fromEntries builds an object from pairs, a Map included, the last pair winning', () => {
+    remove(Object, 'fromEntries');
+    installPlatformFallbacks();
+    expect(
+      Object.fromEntries([
+        ['a', 1],
+        ['b', 2],
+        ['a', 3],
+      ]),
+    ).toEqual({ a: 3, b: 2 });
+    expect(Object.fromEntries(new Map([['k', 'v']]))).toEqual({ k: 'v' });
+  });
+
+  it.each([
+    [[1, [2, [3, [4]]]], undefined, [1, 2, [3, [4]]]],
+    [[1, [2, [3, [4]]]], 2, [1, 2, 3, [4]]],
+    [[1, [2, [3, [4]]]], Number.POSITIVE_INFINITY, [1, 2, 3, 4]],
+    [[[1], [2]], 0, [[1], [2]]],
+  ])('flat(%j, %s) gives %j', (list, depth, flattened) => {
+    remove(Array.prototype, 'flat');
+    remove(Array.prototype, 'flatMap');
+    installPlatformFallbacks();
+    expect(list.flat(depth as number)).toEqual(flattened);
+  });
+
+  it('flatMap spreads one level of what the mapping gives, with its index', () => {
+    remove(Array.prototype, 'flat');
+    remove(Array.prototype, 'flatMap');
+    installPlatformFallbacks();
+    expect(['a', 'b'].flatMap((item, i) => (i === 0 ? [item, [item]] : item))).toEqual(['a', ['a'], 'b']);
+    expect(Object.keys(Array.prototype)).toEqual([]);
+  });
+});
+
+describe('stable sort', () => {
+  // An engine whose sort puts equal items in reverse, as the old quicksort did for longer lists.
+  function reverseTies(this: unknown[], compare: (a: unknown, b: unknown) => number) {
+    const sorted = [...this].map((item, i) => [item, i] as const);
+    nativeSort.call(sorted, (a, b) => compare(a[0], b[0]) || b[1] - a[1]);
+    sorted.forEach(([item], i) => {
+      this[i] = item;
+    });
+    return this;
+  }
+  const nativeSort = Array.prototype.sort;
+
+  it('takes the place of a sort that reorders equal items', () => {
+    replace(Array.prototype, 'sort', reverseTies);
+    expect(sortIsStable()).toBe(false);
+    installPlatformFallbacks();
+    const films = Array.from({ length: 40 }, (_, id) => ({ id, rating: id % 4 }));
+    const byRating = [...films].sort((a, b) => b.rating - a.rating);
+    expect(byRating.slice(0, 4).map((film) => film.id)).toEqual([3, 7, 11, 15]);
+    expect(byRating.map((film) => film.rating)).toEqual([...films.map((f) => f.rating)].sort().reverse());
+    expect(sortIsStable()).toBe(true);
+  });
+
+  it('keeps the native rules: text order without a comparer, undefined last, the same list back', () => {
+    replace(Array.prototype, 'sort', reverseTies);
+    installPlatformFallbacks();
+    const list = [10, undefined, 9, 1, undefined, 2];
+    expect(list.sort()).toBe(list);
+    expect(list).toEqual([1, 10, 2, 9, undefined, undefined]);
+    expect([3, undefined, 1].sort((a, b) => (a as number) - (b as number))).toEqual([1, 3, undefined]);
+  });
+
+  it('leaves a stable native sort alone', () => {
+    const own = Array.prototype.sort;
+    installPlatformFallbacks();
+    expect(Array.prototype.sort).toBe(own);
+  });
+});
+
+describe('matchAll', () => {
+  it('yields every match with its groups and index, from a copy of the pattern', () => {
+    remove(String.prototype, 'matchAll');
+    installPlatformFallbacks();
+    const pattern = /S(\d+)E(\d+)/gi;
+    const found = [...'s01e02 и S03E04'.matchAll(pattern)].map((m) => [m[1], m[2], m.index]);
+    expect(found).toEqual([
+      ['01', '02', 0],
+      ['03', '04', 9],
+    ]);
+    expect(pattern.lastIndex).toBe(0);
+  });
+
+  it('steps over empty matches and refuses a pattern without the global flag', () => {
+    remove(String.prototype, 'matchAll');
+    installPlatformFallbacks();
+    expect([...'ab'.matchAll(/x*/g)].map((m) => m.index)).toEqual([0, 1, 2]);
+    expect(() => [...'ab'.matchAll(/a/)]).toThrow(TypeError);
+  });
+});
+
+describe('window fallbacks', () => {
+  function oldWindow(): Window & typeof globalThis {
+    return Object.create(window, {
+      globalThis: { value: undefined, writable: true, configurable: true },
+      queueMicrotask: { value: undefined, writable: true, configurable: true },
+    });
+  }
+
+  it('globalThis names the window itself', () => {
+    const win = oldWindow();
+    installPlatformFallbacks(win);
+    expect(win.globalThis).toBe(win);
+  });
+
+  it('queueMicrotask runs tasks in order before timers, and a failing task stops no other', async () => {
+    vi.useFakeTimers();
+    try {
+      const win = oldWindow();
+      installPlatformFallbacks(win);
+      const seen: string[] = [];
+      const thrown = vi.fn();
+      vi.spyOn(win, 'setTimeout').mockImplementation(((task: () => void) => {
+        try {
+          task();
+        } catch (error) {
+          thrown(error);
+        }
+        return 0;
+      }) as typeof setTimeout);
+      win.queueMicrotask(() => seen.push('first'));
+      win.queueMicrotask(() => {
+        throw new Error('broken');
+      });
+      win.queueMicrotask(() => seen.push('third'));
+      seen.push('sync');
+      await Promise.resolve();
+      await Promise.resolve();
+      expect(seen).toEqual(['sync', 'first', 'third']);
+      expect(thrown).toHaveBeenCalledWith(new Error('broken'));
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
+describe('DOM fallbacks', () => {
+  it.each([
+    ['an element', () => document.createElement('div')],
+    ['a fragment', () => document.createDocumentFragment()],
+  ])('replaceChildren empties %s and puts nodes and texts in', (_, make) => {
+    remove(Element.prototype, 'replaceChildren');
+    remove(DocumentFragment.prototype, 'replaceChildren');
+    installPlatformFallbacks();
+    const parent = make();
+    parent.append(document.createElement('b'), 'old');
+    const fresh = document.createElement('i');
+    parent.replaceChildren(fresh, 'new');
+    expect(Array.from(parent.childNodes, (node) => node.nodeName)).toEqual(['I', '#text']);
+    expect(parent.textContent).toBe('new');
+    parent.replaceChildren();
+    expect(parent.childNodes).toHaveLength(0);
+  });
+
+  // An engine that takes the listener options but knows nothing of `signal`.
+  function withoutSignals(): void {
+    const native = EventTarget.prototype.addEventListener;
+    replace(
+      EventTarget.prototype,
+      'addEventListener',
+      function (
+        this: EventTarget,
+        type: string,
+        listener: EventListenerOrEventListenerObject | null,
+        options?: boolean | AddEventListenerOptions,
+      ) {
+        const known =
+          typeof options === 'object' ? { capture: options.capture, once: options.once } : options;
+        native.call(this, type, listener, known);
+      },
+    );
+  }
+
+  it('an aborted signal removes its listeners, capture ones included, and no others', () => {
+    withoutSignals();
+    installPlatformFallbacks();
+    const target = new EventTarget();
+    const watch = new AbortController();
+    const seen: string[] = [];
+    target.addEventListener('press', () => seen.push('plain'), { signal: watch.signal });
+    target.addEventListener('press', () => seen.push('capture'), { capture: true, signal: watch.signal });
+    target.addEventListener('press', () => seen.push('kept'));
+    target.dispatchEvent(new Event('press'));
+    watch.abort();
+    target.dispatchEvent(new Event('press'));
+    expect(seen.sort()).toEqual(['capture', 'kept', 'kept', 'plain']);
+  });
+
+  it('a signal aborted before adds nothing', () => {
+    withoutSignals();
+    installPlatformFallbacks();
+    const target = new EventTarget();
+    const watch = new AbortController();
+    watch.abort();
+    const heard = vi.fn();
+    target.addEventListener('press', heard, { signal: watch.signal });
+    target.dispatchEvent(new Event('press'));
+    expect(heard).not.toHaveBeenCalled();
+  });
+});
+
+describe('classes for the stylesheets', () => {
+  it.each([
+    // engine lays out aspect ratios, measured spacing, class expected
+    [true, 0, false],
+    [false, 1, false],
+    [false, 0, true],
+  ])('aspect ratios %s and a measured gap of %i px give no-flex-gap: %s', (ratios, measured, marked) => {
+    vi.stubGlobal('CSS', { supports: () => ratios });
+    vi.spyOn(Element.prototype, 'scrollHeight', 'get').mockReturnValue(measured);
+    installPlatformFallbacks();
+    expect(document.documentElement.classList.contains('no-flex-gap')).toBe(marked);
+    expect(document.documentElement.childElementCount).toBe(2);
+  });
+
+  it('no-focus-visible marks an engine that cannot read the selector', () => {
+    const query = vi.spyOn(document, 'querySelector');
+    query.mockImplementation(() => {
+      throw new SyntaxError('unknown pseudo-class');
+    });
+    installPlatformFallbacks();
+    expect(document.documentElement.classList.contains('no-focus-visible')).toBe(true);
+    query.mockReturnValue(null);
+    document.documentElement.className = '';
+    installPlatformFallbacks();
+    expect(document.documentElement.classList.contains('no-focus-visible')).toBe(false);
+  });
+});
