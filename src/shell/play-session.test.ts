@@ -3,6 +3,7 @@ import { RequestError } from '../core/api';
 import type { Episode, Movie, PlayFile, PlayStatus, SeriesContext } from '../core/home-server';
 import { installFilePicker } from '../details/release-picker';
 import { episodeLabel, fileEpisodes, initialEpisode, releaseEpisodes } from '../playback/episodes';
+import { installPlayerStatus } from '../player/player-status';
 import { installPlaySession, orderFiles, type PlaySessionOptions, statusText, texts } from './play-session';
 
 const r1 = 'a'.repeat(24);
@@ -72,7 +73,8 @@ function fakeServer() {
   };
 }
 
-function setup(overrides: Partial<PlaySessionOptions> = {}) {
+/** With `notices`, the player's notice line follows the video's reports, installed first as at start-up. */
+function setup(overrides: Partial<PlaySessionOptions> = {}, { notices = false } = {}) {
   document.body.innerHTML =
     '<dialog id="details-dialog"><div id="details-content"><button id="release-watch">▶</button></div></dialog>' +
     '<dialog id="player-dialog"><h2 id="player-title"></h2><div class="cinema-frame" id="cinema-frame">' +
@@ -99,6 +101,9 @@ function setup(overrides: Partial<PlaySessionOptions> = {}) {
     resetRecovery: vi.fn(),
     ...overrides,
   } satisfies PlaySessionOptions;
+  const noticeLine = document.querySelector('.cinema-notice') as HTMLElement;
+  const videoElement = document.getElementById('video') as HTMLVideoElement;
+  if (notices) installPlayerStatus({ video: videoElement, notice: noticeLine, hasAddress: () => false });
   const controller = installPlaySession(options);
   const el = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
   return {
@@ -990,6 +995,30 @@ describe('the player notice after a failed start', () => {
     expect(view.status.textContent).toBe(text);
     expect(view.notice.textContent).toBe(text);
     expect(view.notice.hidden).toBe(false);
+  });
+
+  it('keeps its message when the emptied video reports only after the failure', async () => {
+    const { controller, server, notice, video } = setup({}, { notices: true });
+    server.failures.set('POST /api/play', new RequestError('Раздача не найдена', 404));
+    await controller.play(r1, 'Синтел', undefined, film);
+    video.dispatchEvent(new Event('emptied'));
+    expect(notice.textContent).toBe('Раздача не найдена');
+  });
+
+  it('a new start drops the message of the failed one from the notice', async () => {
+    const { controller, server, notice, video } = setup({}, { notices: true });
+    // A video without a source reports nothing when it is loaded again.
+    video.load = () => {};
+    server.failures.set('POST /api/play', new RequestError('Раздача не найдена', 404));
+    await controller.play(r1, 'Синтел', undefined, film);
+    server.failures.clear();
+    const post = server.hold('POST /api/play');
+    const again = controller.play(r1, 'Синтел', undefined, film);
+    expect(notice.textContent).not.toBe('Раздача не найдена');
+    video.dispatchEvent(new Event('emptied'));
+    expect(notice.textContent).toBe('Готовим новый сеанс…');
+    post.release();
+    expect(await again).toBe(true);
   });
 
   it('a lost connection while a film plays leaves the notice alone', async () => {

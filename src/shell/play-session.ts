@@ -405,6 +405,7 @@ export function installPlaySession(options: PlaySessionOptions): PlaySession {
     playingTitle = title;
     playingRelease = releaseId;
     playIssue = '';
+    clearFailure();
     endStream();
     if (heading) heading.textContent = clip(title);
     setStatus(texts.preparing);
@@ -500,6 +501,15 @@ export function installPlaySession(options: PlaySessionOptions): PlaySession {
 
   select?.addEventListener('change', () => {
     startVideo(false);
+  });
+
+  // A start that failed before the emptied video reported keeps its message: the player's own
+  // listener, installed before this one at start-up, has just put its "preparing" notice there.
+  video?.addEventListener('emptied', () => {
+    const line = notice();
+    if (!line || !failureNotice) return;
+    line.textContent = failureNotice;
+    line.hidden = false;
   });
 
   video?.addEventListener('playing', () => {
