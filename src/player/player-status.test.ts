@@ -119,6 +119,14 @@ describe('the buffering notice without a playing report', () => {
     expect(shown()).toBe(text);
   });
 
+  it('a text written straight into the line in between stays', () => {
+    const { video, notice, shown } = setup();
+    run(video, waitingAt10);
+    notice.textContent = 'Раздача не найдена';
+    run(video, [{ currentTime: 11 }, 'timeupdate']);
+    expect(shown()).toBe('Раздача не найдена');
+  });
+
   it('a text the player shows in between ends the watch', () => {
     const { video, status, shown } = setup();
     run(video, waitingAt10);

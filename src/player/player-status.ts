@@ -64,6 +64,8 @@ export function installPlayerStatus(options: PlayerStatusOptions): PlayerStatus 
   on('seeked', follow);
   on('timeupdate', () => {
     if (waitingAt === null || video.paused || video.seeking) return;
+    // Another module may have written its own text into the line since.
+    if (notice.textContent !== texts.waiting) return;
     const time = video.currentTime;
     if (Number.isFinite(time) && Number.isFinite(waitingAt) && time - waitingAt >= movedOn) show('');
   });
