@@ -95,7 +95,8 @@ export async function launchChromium66({ binary, proxy, viewport }) {
       await key('keyUp', spec);
     },
     async type(text) {
-      await Input.insertText({ text });
+      // One character event each: this protocol version has no text insertion of its own.
+      for (const character of text) await Input.dispatchKeyEvent({ type: 'char', text: character });
     },
     async click(selector) {
       const point = await evaluate((css) => {

@@ -4,7 +4,8 @@
 // Functions handed to evaluate run in the page, so they keep to what Chromium 66 understands.
 //
 // Checks come in sections; once a check of a section fails, the rest of it is reported as not run,
-// since each one starts from where the one before left the page.
+// since each one starts from where the one before left the page. A check marked `alone` only looks
+// and leaves the page as it was, so its failure stops nothing.
 import { join } from 'node:path';
 
 const DEFAULT_WAIT = 10_000;
@@ -231,7 +232,7 @@ export async function runFlow(driver, { url, film, shots, tag }) {
   const results = [];
   const section = async (checks) => {
     let failed = false;
-    for (const [check, run] of checks) {
+    for (const [check, run, { alone = false } = {}] of checks) {
       if (failed) {
         results.push({ check, ok: null, detail: 'not run: an earlier check failed' });
         continue;
@@ -239,7 +240,7 @@ export async function runFlow(driver, { url, film, shots, tag }) {
       try {
         results.push({ check, ok: true, detail: (await run()) ?? '' });
       } catch (error) {
-        failed = true;
+        failed = !alone;
         results.push({ check, ok: false, detail: error.message.split('\n')[0] });
       }
     }
@@ -273,6 +274,7 @@ export async function runFlow(driver, { url, film, shots, tag }) {
         }
         return `${Math.round(shape.width)}×${Math.round(shape.height)}`;
       },
+      { alone: true },
     ],
     [
       'a search narrows the cards',
@@ -338,6 +340,7 @@ export async function runFlow(driver, { url, film, shots, tag }) {
         if (Math.abs(place.top - place.margin) > 4 && !place.atEnd) throw new Error(detail);
         return detail;
       },
+      { alone: true },
     ],
     [
       'a film opens by Enter',
@@ -380,6 +383,7 @@ export async function runFlow(driver, { url, film, shots, tag }) {
         await driver.screenshot(file);
         return file;
       },
+      { alone: true },
     ],
     [
       'tv: key code 13 opens the film page, Back 461 closes it',

@@ -127,7 +127,10 @@ async function main() {
         await driver.close();
       }
       const refused = proxy.refused.slice(refusedBefore);
-      const hosts = [...new Set(refused.map((request) => request.split(' ')[1] ?? request))];
+      // Request lines: "CONNECT host:443 HTTP/1.1" or "GET http://host/path HTTP/1.1".
+      const hostOf = (target) =>
+        /^https?:\/\//.test(target) && URL.canParse(target) ? new URL(target).host : target;
+      const hosts = [...new Set(refused.map((request) => hostOf(request.split(' ')[1] ?? request)))];
       console.log(
         `      ${engine.tag.padEnd(12)} the refusing proxy turned away ${refused.length} browser requests` +
           (hosts.length ? `: ${hosts.slice(0, 6).join(', ')}` : ''),
