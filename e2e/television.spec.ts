@@ -174,7 +174,7 @@ test.describe('a remote’s arrows reach every visible control', () => {
   test('on a series’ page, folded and unfolded', async ({ page }) => {
     await openTV(page);
     await openSeries(page);
-    await expect(page.locator('#details-dialog .dialog-close')).toBeFocused();
+    await expect(page.locator('#episode-season')).toBeFocused();
     await walkAll(
       page,
       { start: '#details-dialog .dialog-close', scope: '#details-dialog', scrollers: ['#details-dialog'] },
@@ -244,10 +244,9 @@ test('the whole evening by remote: find, open, watch, seek, and back to the cata
   await pressUntil(page, 'ArrowDown', '#movie-grid [data-movie="sintel"]', 3);
   await page.keyboard.press('Enter');
   await expect(page.locator('#details-dialog')).toBeVisible();
-  await expect(page.locator('#details-dialog .dialog-close')).toBeFocused();
+  await expect(page.locator('#release-watch')).toBeFocused();
 
   // Choose a release, then watch.
-  await pressUntil(page, 'ArrowDown', '#release-watch');
   await page.keyboard.press('ArrowRight');
   await expect(page.locator('#release-choice')).toBeFocused();
   const releases = await page.locator('#release-choice option').count();

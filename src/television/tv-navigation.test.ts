@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { type NavDirection, type NavItem, type NavRect, nextTarget } from './tv-navigation';
+import { liftBar, type NavDirection, type NavItem, type NavRect, nextTarget } from './tv-navigation';
 
 const rect = (x: number, y: number, width: number, height: number): NavRect => ({ x, y, width, height });
 const item = (element: string, x: number, y: number, width = 100, height = 50): NavItem<string> => ({
@@ -87,5 +87,52 @@ describe('nextTarget', () => {
     // Sideways, an item must lie ahead of the middle, not of the edge.
     expect(nextTarget(wide, [item('inside', 400, 0)], 'ArrowRight')).toBeNull();
     expect(nextTarget(wide, [item('inside', 460, 0)], 'ArrowRight')).toBe('inside');
+  });
+});
+
+describe('liftBar', () => {
+  // A top bar whose bottom edge is at 80; the content below scrolls under it.
+  const inBar = (element: string) => element.startsWith('bar');
+  const inContent = (element: string) => !element.startsWith('side');
+  const ys = (items: NavItem<string>[]) => Object.fromEntries(items.map((i) => [i.element, i.rect.y]));
+
+  it.each<[string, NavItem<string>[], Record<string, number>]>([
+    [
+      'content below the bar leaves everything where it is',
+      [item('bar-search', 300, 20), item('filters', 300, 120), item('side-nav', 0, 10)],
+      { 'bar-search': 20, filters: 120, 'side-nav': 10 },
+    ],
+    [
+      // The content's top is 400 px under the bar's bottom: the bar goes up by as much.
+      'content scrolled under the bar lifts the bar above it, and only the bar',
+      [
+        item('bar-search', 300, 20),
+        item('bar-submit', 900, 20),
+        item('card', 300, -320),
+        item('side-nav', 0, 10),
+      ],
+      { 'bar-search': -380, 'bar-submit': -380, card: -320, 'side-nav': 10 },
+    ],
+    [
+      'no content leaves the bar alone',
+      [item('bar-search', 300, 20), item('side-nav', 0, 10)],
+      { 'bar-search': 20, 'side-nav': 10 },
+    ],
+  ])('%s', (_name, items, expected) => {
+    expect(ys(liftBar(items, inBar, inContent, 80))).toEqual(expected);
+  });
+
+  it('lets ▲ from a row under the bar reach the row hidden beneath it before the bar', () => {
+    // Row 2 just below the bar; row 1 scrolled up under it, its centre farther above than the
+    // search box's, which lies straight above: plain geometry skips the row.
+    const search = item('bar-search', 100, 20, 620, 48);
+    const row1 = item('card-1', 300, -300, 220, 480);
+    const row2 = item('card-2', 300, 220, 220, 480);
+    const items = [search, row1, row2];
+    expect(nextTarget(row2.rect, [search, row1], 'ArrowUp')).toBe('bar-search');
+    const lifted = liftBar(items, inBar, inContent, 80);
+    expect(nextTarget(row2.rect, lifted.slice(0, 2), 'ArrowUp')).toBe('card-1');
+    // And ▼ from the bar meets the top of the content.
+    expect(nextTarget(lifted[0].rect, lifted.slice(1), 'ArrowDown')).toBe('card-1');
   });
 });

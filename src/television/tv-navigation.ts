@@ -72,3 +72,27 @@ export function nextTarget<T>(
   }
   return best;
 }
+
+/**
+ * The rectangles of a page whose top bar stays in place while the content scrolls under it. The
+ * bar's items are moved up by as far as the content has gone under the bar's bottom edge, so that
+ * for the arrows the bar stays above all of the content: ▲ from the grid meets the rows hidden
+ * under the bar before the bar, and ▼ from the bar meets the top of the content. Items are
+ * returned in their order, the unmoved ones as they were.
+ */
+export function liftBar<T>(
+  items: readonly NavItem<T>[],
+  inBar: (element: T) => boolean,
+  inContent: (element: T) => boolean,
+  barBottom: number,
+): NavItem<T>[] {
+  let contentTop = Number.POSITIVE_INFINITY;
+  for (const item of items) {
+    if (inContent(item.element) && !inBar(item.element)) contentTop = Math.min(contentTop, item.rect.y);
+  }
+  const lift = Math.min(0, contentTop - barBottom);
+  if (!(lift < 0) || !Number.isFinite(lift)) return [...items];
+  return items.map((item) =>
+    inBar(item.element) ? { element: item.element, rect: { ...item.rect, y: item.rect.y + lift } } : item,
+  );
+}

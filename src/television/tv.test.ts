@@ -187,8 +187,12 @@ describe('installTV', () => {
     install();
     (doc.activeElement as HTMLElement).blur();
     press('ArrowDown');
-    // The first target of the page in document order.
-    expect(doc.activeElement).toBe($('[data-page="catalog"]'));
+    // No card remembered yet: the first card of the grid.
+    expect(doc.activeElement).toBe($('[data-movie="a"]'));
+    $('[data-movie="b"]').focus();
+    (doc.activeElement as HTMLElement).blur();
+    press('ArrowLeft');
+    expect(doc.activeElement).toBe($('[data-movie="b"]'));
 
     // The grid refilled while focus was nowhere: the remembered card, else the first target. (A
     // pointer took focus away, so only the grid's watch puts it back.)
@@ -201,7 +205,7 @@ describe('installTV', () => {
     $('#movie-grid').innerHTML =
       '<button class="movie-card" data-movie="x" data-rect="300 200 200 300">X</button>';
     await flush();
-    expect(doc.activeElement).toBe($('[data-page="catalog"]'));
+    expect(doc.activeElement).toBe($('[data-movie="x"]'));
 
     // A closing dialog leaves focus on the remembered card of what remains.
     $('[data-movie="x"]').focus();
@@ -211,6 +215,114 @@ describe('installTV', () => {
     details.close();
     await flush();
     expect(doc.activeElement).toBe($('[data-movie="x"]'));
+
+    // Unless focus is back on a target of the page already (the control that opened the dialog).
+    details.showModal();
+    $('#search').focus();
+    details.close();
+    await flush();
+    expect(doc.activeElement).toBe($('#search'));
+  });
+
+  it('moves on to a card when the grid fills after the shell had to put focus elsewhere', async () => {
+    install();
+    const grid = $('#movie-grid');
+    const cards = grid.innerHTML;
+    grid.innerHTML = '';
+    await flush();
+    (doc.activeElement as HTMLElement).blur();
+    press('ArrowDown');
+    expect(doc.activeElement).toBe($('[data-page="catalog"]'));
+    grid.innerHTML = cards;
+    await flush();
+    expect(doc.activeElement).toBe($('[data-movie="a"]'));
+
+    // Once the viewer has pressed a key there, a refill leaves focus alone.
+    grid.innerHTML = '';
+    await flush();
+    (doc.activeElement as HTMLElement).blur();
+    press('ArrowDown');
+    press('ArrowDown');
+    expect(doc.activeElement).toBe($('[data-page="favorites"]'));
+    grid.innerHTML = cards;
+    await flush();
+    expect(doc.activeElement).toBe($('[data-page="favorites"]'));
+  });
+
+  it.each<[string, (card: HTMLButtonElement) => void]>([
+    ['removed', (card) => card.remove()],
+    ['hidden', (card) => card.setAttribute('hidden', '')],
+    [
+      'disabled',
+      (card) => {
+        card.disabled = true;
+      },
+    ],
+  ])('hands focus from a control %s under it to the nearest control', async (_name, vanish) => {
+    install();
+    $('[data-movie="c"]').focus();
+    vanish($<HTMLButtonElement>('[data-movie="c"]'));
+    await flush();
+    await flush();
+    expect(doc.activeElement).toBe($('[data-movie="b"]'));
+  });
+
+  it('counts nothing in a disclosure left open in a closed dialog', async () => {
+    install();
+    const details = $<HTMLDialogElement>('#details-dialog');
+    $('#details-content').innerHTML = filmPage;
+    details.showModal();
+    await flush();
+    $<HTMLDetailsElement>('.tv-details-more').open = true;
+    details.close();
+    await flush();
+    $('[data-movie="d"]').focus();
+    press('ArrowUp');
+    expect(doc.activeElement).toBe($('[data-movie="a"]'));
+    // Back is the page's, not the folded-away disclosure's.
+    press('Escape');
+    expect(back).toHaveBeenCalledTimes(1);
+  });
+
+  it.each<[string, string, string]>([
+    ['a film on its watch button', '', '#release-watch'],
+    [
+      'a series with seasons to choose on its season choice',
+      '<select id="episode-season" data-rect="400 220 300 56"><option>1</option><option>2</option></select>' +
+        '<select id="episode-number" data-rect="720 220 300 56"><option>1</option><option>2</option></select>',
+      '#episode-season',
+    ],
+    [
+      'a series of one season on its episode choice',
+      '<select id="episode-season" data-rect="400 220 300 56"><option>1</option></select>' +
+        '<select id="episode-number" data-rect="720 220 300 56"><option>1</option><option>2</option></select>',
+      '#episode-number',
+    ],
+    [
+      'a series with nothing to choose on its watch button',
+      '<select id="episode-season" data-rect="400 220 300 56" disabled><option>?</option></select>' +
+        '<select id="episode-number" data-rect="720 220 300 56"><option>1</option></select>',
+      '#release-watch',
+    ],
+  ])('opens the film page of %s', async (_name, choice, expected) => {
+    install();
+    const details = $<HTMLDialogElement>('#details-dialog');
+    $('#details-content').innerHTML = `<section class="episode-choice">${choice}</section>${filmPage}`;
+    details.showModal();
+    // The dialog's own opening focuses its first control.
+    $('[data-close]').focus();
+    await flush();
+    expect(doc.activeElement).toBe($(expected));
+
+    // Another film shown in the open dialog, with focus gone with the old content: the same.
+    $('#details-content').innerHTML = `<section class="episode-choice">${choice}</section>${filmPage}`;
+    await flush();
+    expect(doc.activeElement).toBe($(expected));
+    // A focused control of the page stays where it is when the content grows.
+    $('#favorite').focus();
+    $('#details-content').append(doc.createElement('p'));
+    await flush();
+    expect(doc.activeElement).toBe($('#favorite'));
   });
 
   describe('Back', () => {
@@ -357,6 +469,11 @@ describe('installTV', () => {
       expect(doc.activeElement).toBe($('[data-action="mute"]'));
       press('ArrowUp');
       expect(doc.activeElement).toBe($('.cinema-seek'));
+      // ▼ from the seek bar, which spans the frame, goes to play and pause.
+      $('.cinema-frame').classList.add('controls-hidden');
+      press('ArrowDown');
+      expect(doc.activeElement).toBe($('[data-action="play"]'));
+      expect($('.cinema-frame').classList.contains('controls-hidden')).toBe(false);
 
       // With the options panel open, ▲ from the bar goes into the panel above it.
       $('.cinema-options').hidden = false;

@@ -6,7 +6,7 @@ import tvStylesheet from '../../public/css/tv.css?url';
 import { isBackKey } from '../core/back-key';
 import { isConvertedStream, timelineOf } from '../player/player-ui';
 import { compactTVDetails } from './tv-details';
-import { type NavDirection, type NavRect, nextTarget } from './tv-navigation';
+import { liftBar, type NavDirection, type NavRect, nextTarget } from './tv-navigation';
 
 export interface TVOptions {
   document?: Document;
@@ -138,13 +138,14 @@ export function installTV(options: TVOptions): void {
   }
 
   /**
-   * Whether the element, or an ancestor, carries the hidden attribute or lies in a closed disclosure
-   * (its own summary excepted). Verdicts of ancestors are kept for one collection.
+   * Whether the element, or an ancestor, carries the hidden attribute, is a closed dialog or lies in
+   * a closed disclosure (its own summary excepted). Verdicts of ancestors are kept for one collection.
    */
   function concealed(node: Element, known: Map<Element, boolean>): boolean {
     const cached = known.get(node);
     if (cached !== undefined) return cached;
-    let result = node.hasAttribute('hidden');
+    let result =
+      node.hasAttribute('hidden') || (node.tagName === 'DIALOG' && !(node as HTMLDialogElement).open);
     const parent = node.parentElement;
     if (!result && parent) {
       result =
@@ -169,8 +170,17 @@ export function installTV(options: TVOptions): void {
   const shown = (element: HTMLElement, known: Map<Element, boolean> = new Map()) =>
     element.isConnected && !concealed(element, known) && styleVisible(element);
 
-  /** Where the targets of a scope are: an open television disclosure there, else the scope. */
-  const areaOf = (within: Element) => within.querySelector('details.tv-details-more[open]') ?? within;
+  /**
+   * Where the targets of a scope are: an open television disclosure there, else the scope. A
+   * disclosure left open in a closed dialog covers nothing.
+   */
+  function areaOf(within: Element): Element {
+    for (const more of within.querySelectorAll('details.tv-details-more[open]')) {
+      const dialog = more.closest('dialog');
+      if (!dialog || dialog.open) return more;
+    }
+    return within;
+  }
 
   /**
    * The matching elements of the scope that have a box with a size, with their rectangles, in
@@ -218,16 +228,76 @@ export function installTV(options: TVOptions): void {
 
   // The remembered card: the last catalogue or similar-film card that had focus.
   let remembered: string | null = null;
+  // Where the focused control was when it got focus: a control that vanishes under focus hands it
+  // to the control nearest to that place.
+  let lastPlace: NavRect | null = null;
+  // A control the shell chose while the catalogue grid had no card to offer: when the grid fills
+  // and focus is still there, it moves on to a card.
+  let provisional: Element | null = null;
+  const grid = doc.getElementById('movie-grid');
 
-  /** Focus on the remembered card when it is a target of the scope, else on the first target. */
+  /**
+   * Focus on the remembered card when it is a target of the scope, else on the first card of the
+   * catalogue grid when the scope shows it, else on the first target.
+   */
   function settle(within: Element = scope()): void {
     const found = targets(within);
     const card =
       remembered === null
         ? undefined
         : found.find((t) => t.element.getAttribute('data-movie') === remembered);
-    const choice = card ?? found[0];
-    if (choice) focusOn(choice.element);
+    const gridShown = grid !== null && within.contains(grid) && shown(grid);
+    const first = gridShown ? found.find((t) => grid.contains(t.element)) : undefined;
+    const choice = card ?? first ?? found[0];
+    if (!choice) return;
+    focusOn(choice.element);
+    provisional = !card && !first && gridShown ? choice.element : null;
+  }
+
+  const scrolled = () => ({ x: view?.scrollX ?? 0, y: view?.scrollY ?? 0 });
+
+  /** Where a control is, on the page (so that a later scroll of the page is allowed for). */
+  function notePlace(element: Element | null): void {
+    const box = element?.getBoundingClientRect?.();
+    if (!box || !(box.width > 0 && box.height > 0)) return;
+    const { x, y } = scrolled();
+    lastPlace = { x: box.left + x, y: box.top + y, width: box.width, height: box.height };
+  }
+
+  /** Focus on the target nearest to where the lost control was; without a place, `settle`. */
+  function recover(): void {
+    if (!lastPlace) {
+      settle();
+      return;
+    }
+    const page = scrolled();
+    const place = { ...lastPlace, x: lastPlace.x - page.x, y: lastPlace.y - page.y };
+    const centre = (rect: NavRect) => [rect.x + rect.width / 2, rect.y + rect.height / 2];
+    const [x, y] = centre(place);
+    let best: Target | null = null;
+    let bestDistance = Number.POSITIVE_INFINITY;
+    for (const target of targets()) {
+      const [tx, ty] = centre(target.rect);
+      const distance = Math.hypot(tx - x, ty - y);
+      if (distance < bestDistance) {
+        bestDistance = distance;
+        best = target;
+      }
+    }
+    if (best) focusOn(best.element);
+    else settle();
+  }
+
+  /** The film page's main action: the season or episode choice a series asks for, else watching. */
+  function entryOf(dialog: Element): HTMLElement | null {
+    const choices = ['#episode-season', '#episode-number'].map((id) =>
+      dialog.querySelector<HTMLSelectElement>(id),
+    );
+    for (const choice of choices) {
+      if (choice && choice.options.length > 1 && isTarget(choice)) return choice;
+    }
+    const watch = dialog.querySelector<HTMLElement>('#release-watch');
+    return isTarget(watch) ? watch : null;
   }
 
   // ---------- Focus and close handling ----------
@@ -237,6 +307,7 @@ export function installTV(options: TVOptions): void {
     'keydown',
     () => {
       lastInput = 'key';
+      provisional = null;
     },
     true,
   );
@@ -246,6 +317,8 @@ export function installTV(options: TVOptions): void {
       const target = event.target as Element | null;
       const id = target?.getAttribute?.('data-movie');
       if (id !== null && id !== undefined) remembered = id;
+      if (target !== provisional) provisional = null;
+      notePlace(target);
     },
     true,
   );
@@ -259,39 +332,90 @@ export function installTV(options: TVOptions): void {
     );
   }
 
-  // A remote's press that leaves focus nowhere (its control vanished or gave focus up) puts it back
-  // on a control; not in the player, whose controls fade only while focus is outside them.
+  // A control that vanishes under focus (removed, hidden, disabled, folded away, or one that gave
+  // focus up) leaves it nowhere or where a remote cannot go on from: once the page has settled, focus
+  // goes to the control nearest to it. Not in the player, whose controls fade only while focus is
+  // outside them; not after a pointer, which may leave focus on the page.
+  let pending: ReturnType<typeof setTimeout> | null = null;
+  const watchFocus = () => {
+    if (pending !== null || lastInput !== 'key') return;
+    pending = setTimeout(() => {
+      pending = null;
+      if (lastInput !== 'key' || playerOpen()) return;
+      if (idle() || !isTarget(doc.activeElement)) recover();
+    }, 0);
+  };
   doc.addEventListener(
     'focusout',
     (event) => {
-      if ((event as FocusEvent).relatedTarget || lastInput !== 'key') return;
-      setTimeout(() => {
-        if (idle() && !playerOpen() && lastInput === 'key') settle();
-      }, 0);
+      if ((event as FocusEvent).relatedTarget) return;
+      notePlace(event.target as Element | null);
+      watchFocus();
     },
     true,
   );
+  if (Observer && doc.body) {
+    new Observer(watchFocus).observe(doc.body, {
+      childList: true,
+      subtree: true,
+      attributes: true,
+      attributeFilter: ['hidden', 'open', 'disabled', 'class', 'style'],
+    });
+  }
 
   // A dialog that closes leaves focus on the remembered card, else on the first target of what
-  // remains; the dialog's own close handling, which runs after this, may move it on.
+  // remains, unless the browser has put it back on a target there already (the control that opened
+  // the dialog); the dialog's own close handling, which runs after this, may move it on.
   doc.addEventListener(
     'close',
     (event) => {
       const target = event.target as Element | null;
-      if (target?.tagName === 'DIALOG') settle();
+      if (target?.tagName !== 'DIALOG') return;
+      if (!idle() && isTarget(doc.activeElement)) return;
+      settle();
     },
     true,
   );
 
-  // 7. A refilled grid with focus nowhere: focus on the remembered card or the first target.
-  const grid = doc.getElementById('movie-grid');
+  // 7. A refilled grid with focus nowhere, or still where the shell put it while the grid was
+  // empty: focus on the remembered card or the first card.
   if (grid && Observer) {
     new Observer(() => {
-      if (idle()) settle();
+      if (idle() || (provisional !== null && doc.activeElement === provisional)) settle();
     }).observe(grid, { childList: true });
   }
 
+  // The film page opens, or shows another film, on its main action rather than on "‹ Назад", where
+  // the dialog's own opening puts focus.
+  const details = detailsDialog();
+  if (details && Observer) {
+    let wasOpen = details.open;
+    const onDetails = new Observer(() => {
+      const opened = details.open && !wasOpen;
+      wasOpen = details.open;
+      if (!details.open || scope() !== details) return;
+      if (!opened && !idle() && details.contains(doc.activeElement) && isTarget(doc.activeElement)) return;
+      const entry = entryOf(details);
+      if (entry) focusOn(entry);
+    });
+    onDetails.observe(details, { attributes: true, attributeFilter: ['open'] });
+    if (content) onDetails.observe(content, { childList: true });
+  }
+
   // ---------- Keys ----------
+
+  /** On the page, the top bar counts as above the content that has scrolled under it. */
+  function arranged(within: Element, found: Target[]): Target[] {
+    const bar = doc.getElementById('topbar');
+    const main = bar?.closest('main') ?? doc.querySelector('main');
+    if (!bar || !main || within.closest('dialog') || !within.contains(bar)) return found;
+    return liftBar(
+      found,
+      (element) => bar.contains(element),
+      (element) => main.contains(element),
+      bar.getBoundingClientRect().bottom,
+    );
+  }
 
   function showControls(frame: Element | null): void {
     if (!frame) return;
@@ -337,8 +461,9 @@ export function installTV(options: TVOptions): void {
       options.back();
       return;
     }
-    const more = within.querySelector<HTMLDetailsElement>('details.tv-details-more[open]');
-    if (more) {
+    const area = areaOf(within);
+    if (area !== within) {
+      const more = area as HTMLDetailsElement;
       more.open = false;
       const summary = more.querySelector<HTMLElement>(':scope > summary');
       if (summary) focusOn(summary);
@@ -403,6 +528,16 @@ export function installTV(options: TVOptions): void {
           return;
         }
       }
+      // ▼ from the seek bar, which spans the whole frame, goes to play and pause.
+      if (key === 'ArrowDown' && active?.classList.contains('cinema-seek')) {
+        const play = dialog.querySelector<HTMLElement>('[data-action="play"]');
+        if (isTarget(play)) {
+          event.preventDefault();
+          showControls(frame);
+          focusOn(play);
+          return;
+        }
+      }
       showControls(frame);
     }
 
@@ -439,12 +574,12 @@ export function installTV(options: TVOptions): void {
 
     // 12.–13. Spatial navigation.
     const within = scope();
-    const found = boxes(within);
+    const found = arranged(within, boxes(within));
     const known = new Map<Element, boolean>();
     const origin = active ? found.find((target) => target.element === active) : undefined;
     if (!origin || !shown(origin.element, known)) {
-      const first = found.find((target) => shown(target.element, known));
-      if (first) focusOn(first.element);
+      // Focus nowhere, or on something a remote cannot go on from.
+      settle(within);
       return;
     }
     // The cheapest visible target; one that vanished or refused focus is passed over for the next.
