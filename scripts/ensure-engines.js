@@ -6,7 +6,7 @@
 //   xvfb-run from Debian's xvfb.
 // Missing Debian packages are installed with apt-get when running as root; otherwise it stops and
 // says what to install. Run directly, it only prepares the engines.
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import {
   accessSync,
   chmodSync,
@@ -72,6 +72,30 @@ const debianTools = [
   { name: 'xvfbRun', names: ['xvfb-run'], override: 'XVFB_RUN', apt: 'xvfb' },
 ];
 
+/** Installs Debian packages as root, or throws naming them (and the settings that stand in for them). */
+function aptInstall(packages, log, settings = []) {
+  const apt = onPath(['apt-get']);
+  if (process.getuid?.() !== 0 || !apt) {
+    throw new Error(
+      `missing engines: install Debian's ${packages.map((name) => `"${name}"`).join(', ')}` +
+        (settings.length ? ` (or set ${settings.join(', ')})` : ''),
+    );
+  }
+  log(`installing Debian's ${packages.join(', ')}…`);
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  execFileSync(apt, ['update', '-qq'], { stdio: 'inherit', env });
+  execFileSync(apt, ['install', '-y', '-qq', ...packages], { stdio: 'inherit', env });
+}
+
+/** The shared libraries the binary needs that this system lacks. */
+function missingLibraries(binary) {
+  const { stdout } = spawnSync('ldd', [binary], { encoding: 'utf8' });
+  return (stdout ?? '')
+    .split('\n')
+    .filter((line) => line.includes('not found'))
+    .map((line) => line.trim().split(' ')[0]);
+}
+
 /**
  * Gives `{ chromium66, firefox, webkitDriver, xvfbRun }` with each engine's binary, installing
  * missing Debian packages as root. Throws with the list of what to install when it cannot.
@@ -84,24 +108,24 @@ export async function ensureEngines({ log = console.log } = {}) {
   let found = find();
   const missing = debianTools.filter((tool) => !found[tool.name]);
   if (missing.length) {
-    const packages = missing.map((tool) => tool.apt);
-    const apt = onPath(['apt-get']);
-    if (process.getuid?.() !== 0 || !apt) {
-      throw new Error(
-        `missing engines: install Debian's ${packages.map((name) => `"${name}"`).join(', ')} ` +
-          `(or set ${missing.map((tool) => tool.override).join(', ')})`,
-      );
-    }
-    log(`installing Debian's ${packages.join(', ')}…`);
-    const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
-    execFileSync(apt, ['update', '-qq'], { stdio: 'inherit', env });
-    execFileSync(apt, ['install', '-y', '-qq', ...packages], { stdio: 'inherit', env });
+    aptInstall(
+      missing.map((tool) => tool.apt),
+      log,
+      missing.map((tool) => tool.override),
+    );
     found = find();
     const still = debianTools.filter((tool) => !found[tool.name]);
     if (still.length)
       throw new Error(`still missing after apt-get: ${still.map((tool) => tool.apt).join(', ')}`);
   }
-  return { chromium66: await chromium66(), ...found };
+  const chromium = await chromium66();
+  // The packaged build links the system's NSS and expat.
+  if (missingLibraries(chromium).length) {
+    aptInstall(['libnss3', 'libexpat1'], log);
+    const still = missingLibraries(chromium);
+    if (still.length) throw new Error(`Chromium 66 still lacks ${still.join(', ')}`);
+  }
+  return { chromium66: chromium, ...found };
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
