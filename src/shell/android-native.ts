@@ -4,6 +4,7 @@
 // the few it supports to plugin operations; every other request is refused and nothing is sent
 // anywhere else instead. Catalogue queries are answered on the device (native-viewer).
 import { type RequestOptions, type RequestRoad, requestTimeoutMs } from '../core/api';
+import { callPlugin, type PluginAnswer, plainData, pluginField } from '../core/bridge';
 import { isObject, isSessionId, numeric, readNativeConnect, readNativePage } from '../core/records';
 import { RequestError } from '../core/request-error';
 import { createNativeViewer, type NativeViewer } from './native-viewer';
@@ -40,91 +41,35 @@ export function isLoopbackBase(value: unknown): value is string {
 const releaseId = /^[0-9a-f]{24}$/;
 const sessionPath = /^\/api\/play\/([0-9a-f]{48})$/;
 
-/** A field of a value the plugin gave; a getter or a proxy that throws gives nothing. */
-function field(value: unknown, name: string): unknown {
-  if ((typeof value !== 'object' && typeof value !== 'function') || value === null) return undefined;
-  try {
-    return (value as Record<string, unknown>)[name];
-  } catch {
-    return undefined;
-  }
-}
-
 /** The failure of a plugin operation: its message, else the fallback; its code as status, else 503. */
 export function pluginFailure(error: unknown): RequestError {
-  const given = field(error, 'message');
+  const given = pluginField(error, 'message');
   const message = typeof given === 'string' && given.trim() ? given : nativeTexts.noContact;
-  const code = numeric(field(error, 'code'));
+  const code = numeric(pluginField(error, 'code'));
   return new RequestError(message, code !== undefined && code !== 0 ? code : 503);
 }
 
-/**
- * A reply of the plugin as plain data: its getters are read once, here, so nothing read later can
- * throw. A reply that cannot be written out as JSON (a getter or proxy that throws, a cycle, a
- * nesting too deep) is the plugin failing.
- */
+/** A reply of the plugin as plain data; one that cannot be read is the plugin failing. */
 function plainReply(value: unknown): unknown {
-  let written: string | undefined;
   try {
-    written = JSON.stringify(value);
+    return plainData(value);
   } catch {
     throw pluginFailure(null);
   }
-  return written === undefined ? undefined : JSON.parse(written);
 }
 
 type Operation = (...args: unknown[]) => unknown;
 
 const operation = (plugin: unknown, name: string): Operation | null => {
-  const value = typeof plugin === 'object' ? field(plugin, name) : undefined;
+  const value = typeof plugin === 'object' ? pluginField(plugin, name) : undefined;
   return typeof value === 'function' ? (value as Operation).bind(plugin) : null;
 };
 
-/** What a plugin operation answered, boxed so that no promise reads it as a thenable. */
-interface Answer {
-  value: unknown;
-}
-
-/**
- * Calls a plugin operation: whatever it throws, synchronously or not, becomes the plugin failure,
- * and one that never answers fails after the time-out. An answer is handed on unread (one whose
- * `then` cannot be read is no promise); a `then` that throws is the plugin failing.
- */
-function callPlugin(run: () => unknown, timeoutMs: number): Promise<Answer> {
-  return new Promise((resolve, reject) => {
-    let done = false;
-    const timer = setTimeout(() => fail(null), timeoutMs);
-    function finish(): boolean {
-      if (done) return false;
-      done = true;
-      clearTimeout(timer);
-      return true;
-    }
-    function fail(error: unknown): void {
-      if (finish()) reject(pluginFailure(error));
-    }
-    function answer(value: unknown): void {
-      if (finish()) resolve({ value });
-    }
-    let result: unknown;
-    try {
-      result = run();
-    } catch (error) {
-      fail(error);
-      return;
-    }
-    const then = field(result, 'then');
-    if (typeof then !== 'function') {
-      answer(result);
-      return;
-    }
-    try {
-      then.call(result, answer, fail);
-    } catch (error) {
-      fail(error);
-    }
+/** A plugin call whose failure, and silence past the time-out, is the plugin failure. */
+const callOperation = (run: () => unknown, timeoutMs: number): Promise<PluginAnswer> =>
+  callPlugin(run, timeoutMs).catch((error: unknown) => {
+    throw pluginFailure(error);
   });
-}
 
 /** Connects to the plugin; fails with the texts above when it cannot. */
 export async function createAndroidNativeViewer(
@@ -136,11 +81,11 @@ export async function createAndroidNativeViewer(
   const pluginRequest = operation(plugin, 'request');
   if (!connect || !pluginRequest) throw new RequestError(nativeTexts.updateApp);
 
-  const { base } = readNativeConnect(plainReply((await callPlugin(() => connect(), timeoutMs)).value));
+  const { base } = readNativeConnect(plainReply((await callOperation(() => connect(), timeoutMs)).value));
   if (!isLoopbackBase(base)) throw new RequestError(nativeTexts.badBase);
 
   const call = (name: string, args: Record<string, unknown> = {}) =>
-    callPlugin(() => pluginRequest({ ...args, operation: name }), timeoutMs);
+    callOperation(() => pluginRequest({ ...args, operation: name }), timeoutMs);
   /** An operation whose reply the caller reads, as plain data. */
   const read = async (name: string, args?: Record<string, unknown>) =>
     plainReply((await call(name, args)).value);

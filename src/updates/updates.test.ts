@@ -425,6 +425,27 @@ describe('watchUpdates', () => {
     expect(updateButton().disabled).toBe(false);
   });
 
+  it.each<[string, unknown]>([
+    ['lacks its download operation', undefined],
+    [
+      'answers with a revoked proxy',
+      () => {
+        const { proxy, revoke } = Proxy.revocable({}, {});
+        revoke();
+        return proxy;
+      },
+    ],
+  ])('a plugin that %s never shows an engine message', async (_what, download) => {
+    // A plain function: a mock would look into the answer itself.
+    (fake as unknown as Record<string, unknown>).download = download;
+    start();
+    await settle();
+    updateButton().click();
+    await settle();
+    expect(text()).not.toMatch(/[A-Za-z]{3}/);
+    expect(updateButton().disabled).toBe(false);
+  });
+
   it.each<['info' | 'check']>([['info'], ['check']])(
     'a plugin %s that never answers ends the check after 10 seconds',
     async (operation) => {

@@ -2,7 +2,7 @@
 // (from the home server in the home network, through the app's plugin in public mode), offers a newer
 // valid one in a notice, and hands the download to the plugin. Nothing is checked or downloaded while a
 // film plays, and no failure of a check reaches the viewer.
-import type { PluginCall } from '../core/bridge';
+import { callPlugin, type PluginAnswer, type PluginCall, plainData, pluginField } from '../core/bridge';
 import { clip } from '../core/esc';
 import type { AndroidRelease } from '../core/home-server';
 import { paths } from '../core/home-server';
@@ -96,22 +96,9 @@ export function downloadAddress(origin: string, path: string): string | null {
 
 /** The message of a failed plugin call, when it carries a usable one (a getter that throws has none). */
 function failureText(error: unknown): string | undefined {
-  let message: unknown = error;
-  if ((typeof error === 'object' || typeof error === 'function') && error !== null) {
-    try {
-      message = (error as { message?: unknown }).message;
-    } catch {
-      message = undefined;
-    }
-  }
+  const message = typeof error === 'object' && error !== null ? pluginField(error, 'message') : error;
   return typeof message === 'string' && message.trim() ? clip(message) : undefined;
 }
-
-/** A plugin reply as plain data, read once here: later reads of the record can no longer throw. */
-const plain = (value: unknown): unknown => {
-  const written = JSON.stringify(value);
-  return written === undefined ? undefined : JSON.parse(written);
-};
 
 type Operation = (...args: unknown[]) => unknown;
 
@@ -147,16 +134,16 @@ export function watchUpdates(options: WatchUpdatesOptions): void {
   const doc = options.document ?? document;
   const win = options.window ?? window;
   const now = options.now ?? Date.now;
-  // A missing operation, or one that throws at once, fails like a refused call; one that never
-  // answers fails after its time-out.
-  const call = (name: string, timeoutMs: number, ...args: unknown[]): Promise<unknown> =>
-    new Promise((resolve, reject) => {
-      // No message of its own: the viewer is told the general failure.
-      const timer = setTimeout(() => reject(new Error('')), timeoutMs);
-      new Promise((answer) => answer(Reflect.apply(plugin[name] as Operation, plugin, args)))
-        .then(resolve, reject)
-        .finally(() => clearTimeout(timer));
-    });
+  // A missing operation fails without a message, one that throws like a refused call, and one that
+  // never answers after its time-out (again without a message: the viewer is told the general text).
+  const call = (name: string, timeoutMs: number, ...args: unknown[]): Promise<PluginAnswer> =>
+    callPlugin(() => {
+      const operation = pluginField(plugin, name);
+      if (typeof operation !== 'function') throw undefined;
+      return Reflect.apply(operation as Operation, plugin, args);
+    }, timeoutMs);
+  /** An answer that is read, as plain data: later reads of the record can no longer throw. */
+  const read = async (name: string) => plainData((await call(name, pluginTimeoutMs)).value);
 
   const panel = doc.createElement('div');
   panel.id = 'update-notice';
@@ -205,10 +192,8 @@ export function watchUpdates(options: WatchUpdatesOptions): void {
     lastCheck = now();
     checking = true;
     try {
-      const installed = readInstalledApp(plain(await call('info', pluginTimeoutMs)));
-      const record = readAndroidRelease(
-        plain(publicMode ? await call('check', pluginTimeoutMs) : await fetchRelease()),
-      );
+      const installed = readInstalledApp(await read('info'));
+      const record = readAndroidRelease(publicMode ? await read('check') : await fetchRelease());
       if (installed.versionCode === undefined) return;
       if (!newerRelease(record, installed.versionCode, publicMode)) return;
       if (record.versionCode === dismissed || busy()) return;
