@@ -7,82 +7,12 @@ import type { Movie } from '../core/home-server';
 import { readCatalogueReply, readPlayStatus, readStreamInfo } from '../core/records';
 import { formatSize, formatVoices, releasePicker } from '../details/release-picker';
 import { installDetails } from './details-page';
+import { badWords, latin, list, object, overTheWire, type Random, random } from './fuzz-values';
 import { createLibraryLists } from './library-lists';
 import { installPlaySession, type PlaySessionOptions, statusText } from './play-session';
 
 const seeds = [1, 7, 42, 2026, 31337];
 const casesPerSeed = 60;
-
-/** A small seeded generator (mulberry32). */
-function random(seed: number) {
-  let state = seed >>> 0;
-  const next = () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-  const pick = <T>(list: readonly T[]): T => list[Math.floor(next() * list.length)];
-  return { next, pick, chance: (p: number) => next() < p };
-}
-type Random = ReturnType<typeof random>;
-
-const nested = (depth: number): unknown => {
-  let value: unknown = 'дно';
-  for (let i = 0; i < depth; i += 1) value = i % 2 ? { вглубь: value } : [value];
-  return value;
-};
-
-// Every text here is Cyrillic, so a Latin word in the output can only come from the client.
-const hugeText = 'Ж'.repeat(100_000);
-const odd: readonly unknown[] = [
-  null,
-  0,
-  -1,
-  1.5,
-  1e308,
-  -0,
-  '',
-  '   ',
-  hugeText,
-  'строка',
-  '12',
-  true,
-  false,
-  [],
-  [null],
-  ['а', null, {}, 3],
-  {},
-  { name: {} },
-  // Neither conversion of this object is a function: String() and Number() throw on it.
-  { toString: 1, valueOf: 1 },
-  nested(400),
-];
-
-/** The value, or with some chance a malformed one: missing, null, of each wrong type, huge, deep. */
-function mangle(r: Random, value: unknown, rate: number): unknown {
-  if (!r.chance(rate)) return value;
-  return r.chance(0.1) ? undefined : r.pick(odd);
-}
-
-/** A list of good entries with holes and wrong entries among them, or no list at all. */
-function list(r: Random, make: () => unknown, rate: number): unknown {
-  if (r.chance(rate / 3)) return r.pick(odd);
-  const out: unknown[] = [];
-  const length = Math.floor(r.next() * 4);
-  for (let i = 0; i < length; i += 1) out.push(r.chance(rate) ? r.pick(odd) : make());
-  return out;
-}
-
-function object(r: Random, fields: Record<string, unknown>, rate: number): Record<string, unknown> {
-  const out: Record<string, unknown> = {};
-  for (const [name, value] of Object.entries(fields)) {
-    const mangled = mangle(r, value, rate);
-    if (mangled !== undefined) out[name] = mangled;
-  }
-  return out;
-}
 
 let serial = 0;
 const hex = (n: number, digits: number) => n.toString(16).padStart(digits, '0');
@@ -133,12 +63,6 @@ function movie(r: Random, rate: number): unknown {
     rate,
   );
 }
-
-/** What a parsed JSON reply can hold: the generated value through the JSON text and back. */
-const overTheWire = (value: unknown): unknown => JSON.parse(JSON.stringify(value ?? null));
-
-const badWords = /\[object Object\]|undefined|NaN|null|Infinity/;
-const latin = /[A-Za-z]/;
 
 function markupOf(html: string): HTMLTemplateElement {
   const template = document.createElement('template');
