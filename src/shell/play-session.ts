@@ -277,12 +277,13 @@ export function installPlaySession(options: PlaySessionOptions): PlaySession {
     return (options.autoStart ?? directStart)(key, stream(), request);
   }
 
+  // The failure text this module last put in the player's notice line, until a file or a start follows.
+  let failureNotice = '';
+  const notice = () => dialog?.querySelector<HTMLElement>('.cinema-notice') ?? null;
   /**
    * A start that came to nothing: the text stands in the status line and in the player's notice, where
    * the emptied video's "preparing" notice would otherwise stay (and where a whole-screen player shows it).
    */
-  let failureNotice = '';
-  const notice = () => dialog?.querySelector<HTMLElement>('.cinema-notice') ?? null;
   function showFailure(text: string) {
     setStatus(text);
     const line = notice();
