@@ -4,7 +4,7 @@
 // the few it supports to plugin operations; every other request is refused and nothing is sent
 // anywhere else instead. Catalogue queries are answered on the device (native-viewer).
 import { type RequestOptions, type RequestRoad, requestTimeoutMs } from '../core/api';
-import { callPlugin, type PluginAnswer, plainData, pluginField } from '../core/bridge';
+import { callPlugin, type PluginAnswer, plainData, pluginField } from '../core/plugin-call';
 import { isObject, isSessionId, numeric, readNativeConnect, readNativePage } from '../core/records';
 import { RequestError } from '../core/request-error';
 import { createNativeViewer, type NativeViewer } from './native-viewer';

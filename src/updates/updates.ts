@@ -2,10 +2,11 @@
 // (from the home server in the home network, through the app's plugin in public mode), offers a newer
 // valid one in a notice, and hands the download to the plugin. Nothing is checked or downloaded while a
 // film plays, and no failure of a check reaches the viewer.
-import { callPlugin, type PluginAnswer, type PluginCall, plainData, pluginField } from '../core/bridge';
+import type { PluginCall } from '../core/bridge';
 import { clip } from '../core/esc';
 import type { AndroidRelease } from '../core/home-server';
 import { paths } from '../core/home-server';
+import { callPlugin, type PluginAnswer, plainData, pluginField } from '../core/plugin-call';
 import { readAndroidRelease, readInstalledApp } from '../core/records';
 import { updateRequest } from './update-request';
 

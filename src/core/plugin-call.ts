@@ -1,0 +1,69 @@
+// Calling the phone app's plugins. A plugin lies outside this system: its answers and failures are
+// outside input like any reply, and a call may throw, fail with a value that throws again when read,
+// answer with a broken thenable, or never answer at all.
+
+/** A field of a value the app gave; a getter or a proxy that throws gives nothing. */
+export function pluginField(value: unknown, name: string): unknown {
+  if ((typeof value !== 'object' && typeof value !== 'function') || value === null) return undefined;
+  try {
+    return (value as Record<string, unknown>)[name];
+  } catch {
+    return undefined;
+  }
+}
+
+/** What a plugin operation answered, boxed so that no promise reads it as a thenable. */
+export interface PluginAnswer {
+  value: unknown;
+}
+
+/**
+ * Runs a plugin call. Whatever it throws or rejects with, synchronously or not, is the rejection,
+ * unread; a call that has not answered after `timeoutMs` rejects with nothing. An answer is handed
+ * on unread (one whose `then` cannot be read is no promise); a `then` that throws is a failure.
+ */
+export function callPlugin(run: () => unknown, timeoutMs: number): Promise<PluginAnswer> {
+  return new Promise((resolve, reject) => {
+    let done = false;
+    const timer = setTimeout(() => fail(undefined), timeoutMs);
+    function finish(): boolean {
+      if (done) return false;
+      done = true;
+      clearTimeout(timer);
+      return true;
+    }
+    function fail(error: unknown): void {
+      if (finish()) reject(error);
+    }
+    function answer(value: unknown): void {
+      if (finish()) resolve({ value });
+    }
+    let result: unknown;
+    try {
+      result = run();
+    } catch (error) {
+      fail(error);
+      return;
+    }
+    const then = pluginField(result, 'then');
+    if (typeof then !== 'function') {
+      answer(result);
+      return;
+    }
+    try {
+      then.call(result, answer, fail);
+    } catch (error) {
+      fail(error);
+    }
+  });
+}
+
+/**
+ * A plugin answer as plain data: its getters are read once, here, so nothing read later can throw.
+ * Throws when the answer cannot be written out as JSON (a getter or proxy that throws, a cycle, a
+ * nesting too deep).
+ */
+export function plainData(value: unknown): unknown {
+  const written = JSON.stringify(value);
+  return written === undefined ? undefined : JSON.parse(written);
+}
