@@ -4,9 +4,9 @@
 // Back that closes what is open, media keys, and the player's arrows that seek.
 import tvStylesheet from '../../public/css/tv.css?url';
 import { isBackKey } from '../core/back-key';
-import { isConvertedStream, timelineOf } from '../player/player-ui';
 import { compactTVDetails } from './tv-details';
-import { liftBar, type NavDirection, type NavRect, nextTarget } from './tv-navigation';
+import { arrowOf, clamp, isMediaKey, seekBy } from './tv-keys';
+import { liftBar, type NavRect, nextTarget } from './tv-navigation';
 
 export interface TVOptions {
   document?: Document;
@@ -33,36 +33,6 @@ const targetSelector = [
 const seekSeconds = 10;
 const regionStep = 60;
 const dialogStep = 100;
-
-const arrowNames = new Set<string>(['ArrowLeft', 'ArrowRight', 'ArrowUp', 'ArrowDown']);
-const arrowCodes: Record<number, NavDirection> = {
-  37: 'ArrowLeft',
-  38: 'ArrowUp',
-  39: 'ArrowRight',
-  40: 'ArrowDown',
-};
-const mediaNames = new Set(['MediaPlayPause', 'MediaPlay', 'MediaPause']);
-const mediaCodes = new Set([179, 415, 19]);
-
-const codesOf = (event: KeyboardEvent): unknown[] => [event.keyCode, event.which];
-
-/** The arrow a key stands for: by its name, or by its code when the name is missing. */
-function arrowOf(event: KeyboardEvent): NavDirection | null {
-  const name = typeof event.key === 'string' ? event.key : '';
-  if (arrowNames.has(name)) return name as NavDirection;
-  if (name !== '' && name !== 'Unidentified') return null;
-  for (const code of codesOf(event)) {
-    if (typeof code === 'number' && Object.hasOwn(arrowCodes, code)) return arrowCodes[code];
-  }
-  return null;
-}
-
-function isMediaKey(event: KeyboardEvent): boolean {
-  if (typeof event.key === 'string' && mediaNames.has(event.key)) return true;
-  return codesOf(event).some((code) => typeof code === 'number' && mediaCodes.has(code));
-}
-
-const clamp = (value: number, low: number, high: number) => Math.min(high, Math.max(low, value));
 
 interface Target {
   element: HTMLElement;
@@ -422,33 +392,6 @@ export function installTV(options: TVOptions): void {
     frame.classList.remove('controls-hidden');
     const Mouse = view?.MouseEvent ?? MouseEvent;
     frame.dispatchEvent(new Mouse('mousemove', { bubbles: true }));
-  }
-
-  /** Moves playback 10 s back or forward: the shared timeline, else the video's own time. */
-  function seekBy(video: HTMLVideoElement | null, seconds: number): void {
-    if (!video) return;
-    const timeline = timelineOf(video);
-    if (timeline) {
-      const time = timeline.time;
-      if (typeof timeline.seek !== 'function' || typeof time !== 'number' || !Number.isFinite(time)) return;
-      const duration = timeline.duration;
-      const end =
-        typeof duration === 'number' && Number.isFinite(duration) && duration > 0 ? duration : Infinity;
-      try {
-        timeline.seek(clamp(time + seconds, 0, end));
-      } catch {
-        // A refused seek leaves the film where it is.
-      }
-      return;
-    }
-    if (isConvertedStream(video)) return;
-    const duration = video.duration;
-    if (!(Number.isFinite(duration) && duration > 0)) return;
-    try {
-      video.currentTime = clamp(video.currentTime + seconds, 0, duration);
-    } catch {
-      // A refused seek leaves the film where it is.
-    }
   }
 
   function onBack(event: KeyboardEvent): void {
