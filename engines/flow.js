@@ -225,11 +225,11 @@ const remoteArrows = {
 };
 
 /**
- * Runs the flow; gives `[{ check, ok, detail }]` where `ok` is true, false, or null (not run).
- * `film` is `{ id, title }` of a film whose first release is WebM; `shots` the screenshot folder.
+ * Runs the flow, adding `{ check, ok, detail }` to `results` as each check ends, where `ok` is true,
+ * false, or null (not run). `film` is `{ id, title }` of a film whose first release is WebM; `shots`
+ * the screenshot folder.
  */
-export async function runFlow(driver, { url, film, shots, tag }) {
-  const results = [];
+export async function runFlow(driver, { url, film, shots, tag }, results) {
   const section = async (checks) => {
     let failed = false;
     for (const [check, run, { alone = false } = {}] of checks) {
@@ -296,12 +296,35 @@ export async function runFlow(driver, { url, film, shots, tag }) {
       },
     ],
     [
-      'playback passes 2 s (WebM)',
+      'the watch button puts a stream on the player',
       async () => {
         await driver.click('#release-watch');
         await waitFor(driver, 'a stream on the video', () =>
           /\/stream\//.test(document.getElementById('video').currentSrc),
         );
+      },
+    ],
+    [
+      // Read before anything else scrolls: a driver's click scrolls its target into view.
+      'the inline player is scrolled to its top',
+      async () => {
+        let place = await driver.evaluate(inlinePlayerPlace);
+        for (let settled = 0, reads = 0; settled < 3 && reads < 40; reads += 1) {
+          await new Promise((resolve) => setTimeout(resolve, 150));
+          const next = await driver.evaluate(inlinePlayerPlace);
+          settled = next && place && next.scrollTop === place.scrollTop ? settled + 1 : 0;
+          place = next;
+        }
+        if (!place) throw new Error('the player is not inline');
+        const detail = `top ${place.top} px, scroll-margin ${place.margin} px, scrolled ${place.scrollTop} px`;
+        if (Math.abs(place.top - place.margin) > 4 && !place.atEnd) throw new Error(detail);
+        return detail;
+      },
+      { alone: true },
+    ],
+    [
+      'playback passes 2 s (WebM)',
+      async () => {
         await waitFor(driver, 'the video to start or wait for ▶', () => {
           const video = document.getElementById('video');
           return !video.paused || video.readyState >= 2;
@@ -324,23 +347,6 @@ export async function runFlow(driver, { url, film, shots, tag }) {
         const now = await driver.evaluate(videoState);
         return `${now.time.toFixed(1)} s of ${now.src.replace(/^.*\//, '')}`;
       },
-    ],
-    [
-      'the inline player is scrolled to its top',
-      async () => {
-        let place = await driver.evaluate(inlinePlayerPlace);
-        for (let settled = 0; settled < 3; ) {
-          await new Promise((resolve) => setTimeout(resolve, 150));
-          const next = await driver.evaluate(inlinePlayerPlace);
-          settled = next && place && next.scrollTop === place.scrollTop ? settled + 1 : 0;
-          place = next;
-        }
-        if (!place) throw new Error('the player is not inline');
-        const detail = `top ${place.top} px, scroll-margin ${place.margin} px, scrolled ${place.scrollTop} px`;
-        if (Math.abs(place.top - place.margin) > 4 && !place.atEnd) throw new Error(detail);
-        return detail;
-      },
-      { alone: true },
     ],
     [
       'a film opens by Enter',
@@ -463,5 +469,4 @@ export async function runFlow(driver, { url, film, shots, tag }) {
       },
     ],
   ]);
-  return results;
 }

@@ -19,6 +19,8 @@ import { launchWebKit } from './webkit.js';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const shots = path.join(root, 'screenshots', 'engines');
 const viewport = { width: 1920, height: 1080 };
+// A driver whose engine stops answering would otherwise hold the run for good.
+const FLOW_LIMIT = 180_000;
 
 /** The stand-in server over dist/ on a free port, play sessions ready at once. */
 function startServer() {
@@ -113,18 +115,23 @@ async function main() {
         continue;
       }
       console.log(`      ${engine.tag.padEnd(12)} ${driver.version}`);
+      const results = [];
+      let timer;
+      const overtime = new Promise((resolve) => {
+        timer = setTimeout(() => resolve(true), FLOW_LIMIT);
+      });
       try {
-        for (const { check, ok, detail } of await runFlow(driver, {
-          url: server.url,
-          film,
-          shots,
-          tag: engine.tag,
-        })) {
-          counts[ok] += 1;
-          line(engine.tag, check, ok, detail);
+        const flow = runFlow(driver, { url: server.url, film, shots, tag: engine.tag }, results);
+        if (await Promise.race([flow.then(() => false), overtime])) {
+          results.push({ check: 'the flow ends', ok: false, detail: `not within ${FLOW_LIMIT / 1000} s` });
         }
       } finally {
+        clearTimeout(timer);
         await driver.close();
+      }
+      for (const { check, ok, detail } of results) {
+        counts[ok] += 1;
+        line(engine.tag, check, ok, detail);
       }
       const refused = proxy.refused.slice(refusedBefore);
       // Request lines: "CONNECT host:443 HTTP/1.1" or "GET http://host/path HTTP/1.1".
