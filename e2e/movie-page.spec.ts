@@ -179,9 +179,9 @@ async function phoneFilm(page: Page, id: string): Promise<void> {
   const entry = [
     `import { card, images, poster } from ${source('catalogue/catalog-grid.ts')};`,
     `import { cleanupMoviePage, enhanceMoviePage } from ${source('details/movie-page.ts')};`,
-    `import { createRequestChannel } from ${source('shell/api.ts')};`,
+    `import { createRequestChannel } from ${source('core/api.ts')};`,
     `import { installDetails } from ${source('shell/details-page.ts')};`,
-    `import { readCatalogueReply } from ${source('shell/records.ts')};`,
+    `import { readCatalogueReply } from ${source('core/records.ts')};`,
     'export async function show(id: string) {',
     "  const { api } = createRequestChannel({ base: '', desktop: false });",
     "  const { movies } = readCatalogueReply(await api('/api/catalog?language=all'));",
