@@ -149,6 +149,24 @@ function inlinePlayerPlace() {
   };
 }
 
+/** The film's rating badge and the viewer's own, when both are shown: side by side on one line? */
+function ratingBadges() {
+  const film = document.querySelector('#details-content .movie-rating');
+  const own = document.querySelector('#details-content .viewer-rating');
+  if (!film || !own) return null;
+  const a = film.getBoundingClientRect();
+  const b = own.getBoundingClientRect();
+  const place = (box) =>
+    Math.round(box.left) +
+    ',' +
+    Math.round(box.top) +
+    ' ' +
+    Math.round(box.width) +
+    '×' +
+    Math.round(box.height);
+  return { sideBySide: b.left >= a.right - 1 && Math.abs(a.top - b.top) < 4, film: place(a), own: place(b) };
+}
+
 function televisionPlayer() {
   const player = document.getElementById('player-dialog');
   if (!player.open || !player.classList.contains('tv-screen-dialog')) return null;
@@ -294,6 +312,16 @@ export async function runFlow(driver, { url, film, shots, tag }, results) {
         await driver.click(`#movie-grid [data-movie="${film.id}"]`);
         await openFilm('click');
       },
+    ],
+    [
+      'the rating badges stand side by side',
+      async () => {
+        const badges = await waitFor(driver, 'both rating badges', ratingBadges);
+        const detail = `film ${badges.film}, own ${badges.own}`;
+        if (!badges.sideBySide) throw new Error(detail);
+        return detail;
+      },
+      { alone: true },
     ],
     [
       'the watch button puts a stream on the player',
