@@ -5,7 +5,14 @@
 // anywhere else instead. Catalogue queries are answered on the device (native-viewer).
 import { type RequestOptions, type RequestRoad, requestTimeoutMs } from '../core/api';
 import { callPlugin, type PluginAnswer, plainData, pluginField } from '../core/plugin-call';
-import { isObject, isSessionId, numeric, readNativeConnect, readNativePage } from '../core/records';
+import {
+  isObject,
+  isSessionId,
+  type NativePage,
+  numeric,
+  readNativeConnect,
+  readNativePage,
+} from '../core/records';
 import { RequestError } from '../core/request-error';
 import { createNativeViewer, type NativeViewer } from './native-viewer';
 
@@ -101,7 +108,15 @@ export async function createAndroidNativeViewer(
     {
       // The plugin is given only the offset and the limit; the order of its pages is its own.
       async catalogue(offset, limit) {
-        const page = readNativePage(await read('catalogue', { offset, limit }), offset);
+        // Pages are large and read as they come, without a plain copy (which would cost every
+        // query of the device copy); a page whose fields cannot even be read is no page.
+        const { value } = await call('catalogue', { offset, limit });
+        let page: NativePage | undefined;
+        try {
+          page = readNativePage(value, offset);
+        } catch {
+          page = undefined;
+        }
         if (!page) throw new RequestError(nativeTexts.partial);
         return page;
       },
