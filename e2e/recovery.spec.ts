@@ -1,7 +1,8 @@
 // The player recovery in a real browser against the stand-in's real faults: a stream that breaks or
 // stalls mid-file, a pause past a minute, a session that expires while the clip plays or waits, a
 // server that cannot replace sessions, a server that is down for a moment, and a close during the
-// recovery. The page clock stands still: the status poll runs only when a test moves it.
+// recovery. The page clock stands still: the status poll and the stall watchdog run only when a test
+// moves it, except where a test says that the page runs on real time.
 import type { Page, Route } from '@playwright/test';
 import { expect, type ServerHooks, test } from './fixtures';
 import { action } from './watching';
@@ -33,12 +34,15 @@ const paused = (page: Page) => video(page).evaluate((v) => (v as HTMLVideoElemen
 const status = (page: Page) => page.locator('#playback-state');
 const toast = (page: Page) => page.locator('#toast');
 
-/** The film's details with the clock stopped, then the watch button: the clip plays from 0. */
-async function watch(page: Page, server: ServerHooks): Promise<string> {
+/**
+ * The film's details with the clock stopped (or, with `realTime`, running as it does for a viewer),
+ * then the watch button: the clip plays from 0.
+ */
+async function watch(page: Page, server: ServerHooks, { realTime = false } = {}): Promise<string> {
   await server.setCatalog([film]);
-  await page.clock.install();
+  if (!realTime) await page.clock.install();
   await page.goto('/');
-  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+  if (!realTime) await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
   await page.locator(`#movie-grid [data-movie="${film.id}"]`).first().click();
   await page.locator('#release-watch').click();
   await expect(video(page)).toHaveJSProperty('paused', false);
@@ -131,6 +135,72 @@ test('a pause past a minute on a stalled stream checks the session first, then c
   expect(made.statuses[0].time).toBeLessThanOrEqual(made.streams[0].time);
 });
 
+test('a stream stalled mid-film plays on by itself at the same position within 10 s, for one new stream', async ({
+  page,
+  server,
+}) => {
+  // The server stops sending about halfway into the clip and holds the connection; the next
+  // stream is whole.
+  await server.fault({ path: '/stream/*', stallAt: 150_000, times: 1 });
+  const session = await watch(page, server, { realTime: true });
+  await server.clearRequests();
+  await expect(page.locator('#player-dialog .cinema-notice')).toHaveText('Буферизация — ждём видеоданные…', {
+    timeout: 15_000,
+  });
+  const stalled = await currentTime(page);
+  expect(stalled).toBeGreaterThan(3);
+
+  // No key pressed: within 10 s of the stall the film plays on from where it stood.
+  await expect
+    .poll(
+      () =>
+        video(page).evaluate((v) => {
+          const surface = v as HTMLVideoElement;
+          return !surface.paused && surface.played.length > 0 ? surface.played.start(0) : null;
+        }),
+      { timeout: 10_000 },
+    )
+    .not.toBeNull();
+  await expect.poll(() => currentTime(page), { timeout: 10_000 }).toBeGreaterThan(stalled + 0.5);
+  const resumedFrom = await video(page).evaluate((v) => (v as HTMLVideoElement).played.start(0));
+  expect(Math.abs(resumedFrom - stalled)).toBeLessThan(1);
+  expect(await paused(page)).toBe(false);
+  await expect(toast(page)).toHaveText(/^Продолжаем с 0:\d\d$/);
+
+  // One reconnection: the stream inspected once and asked for again after it (the browser may
+  // first read the file's head again, then the part it lacks); no new session.
+  const made = await requestsOf(server, session);
+  expect(made.inspections).toHaveLength(1);
+  expect(made.streams.length).toBeGreaterThanOrEqual(1);
+  expect(made.streams.length).toBeLessThanOrEqual(2);
+  expect(made.streams.every((r) => r.time >= made.inspections[0].time)).toBe(true);
+  expect(made.starts).toHaveLength(0);
+});
+
+test('play pressed on a stream stalled for a few seconds plays it on instead of pausing it', async ({
+  page,
+  server,
+}) => {
+  await server.fault({ path: '/stream/*', stallAt: 150_000, times: 1 });
+  const session = await watch(page, server);
+  await expect(page.locator('#player-dialog .cinema-notice')).toHaveText('Буферизация — ждём видеоданные…', {
+    timeout: 15_000,
+  });
+  const stalled = await currentTime(page);
+  // The viewer looks at the buffering text for a few seconds, short of the watchdog's own turn
+  // (and of the controls hiding themselves).
+  await page.clock.runFor(2200);
+  await server.clearRequests();
+  await action(page, 'play').click();
+  await expect.poll(() => currentTime(page), { timeout: 10_000 }).toBeGreaterThan(stalled + 0.5);
+  expect(await paused(page)).toBe(false);
+  const resumedFrom = await video(page).evaluate((v) => (v as HTMLVideoElement).played.start(0));
+  expect(Math.abs(resumedFrom - stalled)).toBeLessThan(1);
+  const made = await requestsOf(server, session);
+  expect(made.inspections).toHaveLength(1);
+  expect(made.streams.length).toBeLessThanOrEqual(2);
+});
+
 test('a session that expires while the clip plays is replaced by the poll and plays on from there', async ({
   page,
   server,
@@ -195,8 +265,9 @@ test('a server that cannot replace sessions: the update text, nothing started, p
 
   // Further polls still find it gone; nothing is asked again.
   await page.clock.runFor(4000);
+  // The polls of those 4 s may still be on their way to the server.
+  await expect.poll(async () => (await requestsOf(server, first)).statuses.length).toBeGreaterThanOrEqual(3);
   const made = await requestsOf(server, first);
-  expect(made.statuses.length).toBeGreaterThanOrEqual(3);
   expect(made.serverStatus).toHaveLength(1);
   expect(made.starts).toHaveLength(1);
   await expect(status(page)).toHaveText(update);
