@@ -93,6 +93,23 @@ for (const [width, height] of sizes) {
       expect(arrowed).toBe(true);
       expect(await focused(page)).toBe(card);
 
+      // "‹ К фильму" goes back to the film page, on its watch button; closing it lands on a card.
+      await page.locator('.actor-filter .text-button', { hasText: '‹ К фильму' }).focus();
+      await page.keyboard.press('Enter');
+      await expect(page.locator('#details-dialog')).toBeVisible();
+      await expect(page.locator('#release-watch')).toBeFocused();
+      await page.keyboard.press('Escape');
+      await expect(page.locator('#details-dialog')).toBeHidden();
+      await expect.poll(() => onCard(page)).toBe(true);
+
+      // Once more to the actor's films, to leave them by "Сбросить".
+      await openFilm(page, 'sintel');
+      await askForActor(page);
+      await page.locator('.actor-confirm [data-answer="show"]').focus();
+      await page.keyboard.press('Enter');
+      await expect(page.locator('.actor-filter')).toBeVisible();
+      await expect.poll(() => onCard(page)).toBe(true);
+
       // "Сбросить" in the badge hides the badge with its buttons: focus goes to a control nearby.
       const reset = page.locator('.actor-filter .text-button', { hasText: 'Сбросить' });
       await reset.focus();
@@ -179,7 +196,7 @@ for (const [width, height] of sizes) {
       await expect(page.locator('#filters > .field').first().locator('select, input')).toBeFocused();
     });
 
-    test('▼ from the seek bar goes to play and pause', async ({ page }) => {
+    test('▼ from the seek bar and from the picture goes to play and pause', async ({ page }) => {
       await openTV(page, width, height);
       await openFilm(page, 'sintel');
       await page.keyboard.press('Enter');
@@ -192,6 +209,12 @@ for (const [width, height] of sizes) {
         await page.keyboard.press('ArrowDown');
         await expect(page.locator('#player-dialog [data-action="play"]')).toBeFocused();
       }
+      // OK plays; the button gives focus up so that the bar can fade, and focus rests on the
+      // picture, from where ▼ comes back to play and pause.
+      await page.keyboard.press('Enter');
+      await expect(page.locator('#player-dialog .cinema-frame')).toBeFocused();
+      await page.keyboard.press('ArrowDown');
+      await expect(page.locator('#player-dialog [data-action="play"]')).toBeFocused();
     });
   });
 }

@@ -460,6 +460,16 @@ describe('installTV', () => {
       expect(video.currentTime).toBe(30);
     });
 
+    it('rests focus on the picture when a pressed button gives it up; ▼ from there goes to play', async () => {
+      $('[data-action="play"]').focus();
+      $('[data-action="play"]').blur();
+      expect(doc.activeElement).toBe(doc.body);
+      await flush();
+      expect(doc.activeElement).toBe($('.cinema-frame'));
+      press('ArrowDown');
+      expect(doc.activeElement).toBe($('[data-action="play"]'));
+    });
+
     it('on a toolbar button ◀ ▶ move focus; ▲ goes to the seek bar; media keys press play once', () => {
       $('[data-action="back"]').focus();
       press('ArrowRight');

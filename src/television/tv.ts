@@ -304,14 +304,19 @@ export function installTV(options: TVOptions): void {
 
   // A control that vanishes under focus (removed, hidden, disabled, folded away, or one that gave
   // focus up) leaves it nowhere or where a remote cannot go on from: once the page has settled, focus
-  // goes to the control nearest to it. Not in the player, whose controls fade only while focus is
-  // outside them; not after a pointer, which may leave focus on the page.
+  // goes to the control nearest to it. In the player, whose controls fade only while focus is
+  // outside them (its buttons give focus up once pressed), focus that falls to the page rests on the
+  // picture instead. Not after a pointer, which may leave focus on the page.
   let pending: ReturnType<typeof setTimeout> | null = null;
   const watchFocus = () => {
     if (pending !== null || lastInput !== 'key') return;
     pending = setTimeout(() => {
       pending = null;
-      if (lastInput !== 'key' || playerOpen()) return;
+      if (lastInput !== 'key') return;
+      if (playerOpen()) {
+        if (idle()) player()?.querySelector<HTMLElement>('.cinema-frame')?.focus({ preventScroll: true });
+        return;
+      }
       if (idle() || !isTarget(doc.activeElement)) recover();
     }, 0);
   };
@@ -521,8 +526,11 @@ export function installTV(options: TVOptions): void {
     const known = new Map<Element, boolean>();
     const origin = active ? found.find((target) => target.element === active) : undefined;
     if (!origin || !shown(origin.element, known)) {
-      // Focus nowhere, or on something a remote cannot go on from.
-      settle(within);
+      // Focus nowhere, or on something a remote cannot go on from: in the player (on its picture),
+      // ▼ goes to play and pause, as from the seek bar above it.
+      const play = dialog?.open ? dialog.querySelector<HTMLElement>('[data-action="play"]') : null;
+      if (key === 'ArrowDown' && isTarget(play)) focusOn(play);
+      else settle(within);
       return;
     }
     // The cheapest visible target; one that vanished or refused focus is passed over for the next.
