@@ -80,7 +80,7 @@ test('a play start refused with a revoked proxy says so in the player status lin
   await server.clearRequests();
   const errors = pageErrors(page);
   await page.addInitScript(faultyBridge, {
-    fault: 'start revoked proxy',
+    fault: 'start revoked proxy' as const,
     base: `http://127.0.0.1:9/${streamKey}`,
     films,
   });
