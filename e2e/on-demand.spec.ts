@@ -1,13 +1,14 @@
 // Platform modules load on demand: a plain desktop browser fetches exactly the scripts the weight
-// check counts as its start, also while a film plays, and the external player's module only on the
-// first press of its button. A module that cannot load leaves the catalogue and playback working.
+// check counts as its start, the film page's extras with the first film it opens, and the external
+// player's module only on the first press of its button. A module that cannot load leaves the
+// catalogue, the film page and playback working.
 import { execFileSync } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 import { loopbackStreams, phoneFilm } from './phone-app';
-import { action, videoPaused, videoTime, watchFilm } from './watching';
+import { action, catalogueFilms, isPlainFilm, videoPaused, videoTime, watchFilm } from './watching';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const platformModules = [
@@ -16,6 +17,7 @@ const platformModules = [
   'desktop-updates',
   'external-player',
   'android-player-picker',
+  'movie-page',
 ];
 
 /** The weight check's own account of the build: which scripts it counts at start, which on demand. */
@@ -64,7 +66,20 @@ async function playForAWhile(page: Page, phone = false): Promise<void> {
   await expect.poll(() => videoTime(page)).toBeGreaterThan(from + 0.5);
 }
 
-test('a plain desktop browser fetches only its start scripts; the external player comes with its first press', async ({
+/** The on-demand scripts fetched so far, by module name. */
+const addedModules = (fetched: Set<string>, account: { start: string[] }) =>
+  [...fetched].filter((file) => !account.start.includes(file)).map(moduleName);
+
+/** The film page's extras: both rating badges, the cast and the similar films. */
+async function expectExtras(page: Page): Promise<void> {
+  const content = page.locator('#details-content');
+  await expect(content.locator('.movie-rating')).toHaveText(/^★ /);
+  await expect(content.locator('.viewer-rating')).toBeVisible();
+  await expect(content.locator('.actor-rail .actor-card').first()).toBeVisible();
+  await expect(content.locator('.related-rail .movie-card').first()).toBeVisible();
+}
+
+test('a plain desktop browser fetches only its start scripts; the film page extras come with the first film, the external player with its first press', async ({
   page,
   server,
 }) => {
@@ -75,9 +90,14 @@ test('a plain desktop browser fetches only its start scripts; the external playe
   const fetched = scriptsFetched(page);
   const errors = consoleErrors(page);
 
-  await watchFilm(page, server);
-  await playForAWhile(page);
+  await catalogueFilms(page, server);
+  await page.waitForLoadState('networkidle');
   expect([...fetched].sort()).toEqual([...account.start].sort());
+
+  await watchFilm(page, server);
+  await expectExtras(page);
+  await playForAWhile(page);
+  expect(addedModules(fetched, account)).toEqual(['movie-page']);
 
   await action(page, 'menu').click();
   await page.locator('#external-player').click();
@@ -85,9 +105,63 @@ test('a plain desktop browser fetches only its start scripts; the external playe
   await expect(page.locator('#player-dialog .external-link input')).toHaveValue(
     /\/stream\/[0-9a-f]{48}\?file=/,
   );
-  const added = [...fetched].filter((file) => !account.start.includes(file)).map(moduleName);
-  expect(added).toEqual(['external-player']);
+  expect(addedModules(fetched, account).sort()).toEqual(['external-player', 'movie-page']);
   expect(errors).toEqual([]);
+});
+
+test('the film page shows its facts and releases while its extras are on their way, and the extras when they arrive', async ({
+  page,
+  server,
+}) => {
+  let release = () => {};
+  const arrived = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  await page.route(/\/assets\/movie-page-[\w-]+\.js$/, async (route) => {
+    await arrived;
+    await route.continue();
+  });
+  const film = (await catalogueFilms(page, server)).find(isPlainFilm);
+  if (!film) throw new Error('no film on the first page');
+  await page.locator(`#movie-grid [data-movie="${film.id}"]`).click();
+  const content = page.locator('#details-content');
+  await expect(content.locator('#detail-title')).toHaveText(film.title);
+  await expect(content.locator('#release-watch')).toBeVisible();
+  await expect(content.locator('.movie-extras, .movie-rating')).toHaveCount(0);
+  release();
+  await expectExtras(page);
+  await expect(content.locator('.movie-extras')).toHaveCount(1);
+});
+
+test('a film page whose extras cannot load still plays, and the next film opened tries again', async ({
+  page,
+  server,
+}) => {
+  let refuse = true;
+  const refused: string[] = [];
+  await page.route(/\/assets\/movie-page-[\w-]+\.js$/, (route) => {
+    if (!refuse) return route.continue();
+    refused.push(moduleName(new URL(route.request().url()).pathname));
+    return route.abort('failed');
+  });
+  const errors = consoleErrors(page);
+
+  const film = await watchFilm(page, server);
+  await playForAWhile(page);
+  const content = page.locator('#details-content');
+  await expect(content.locator('#detail-title')).toHaveText(film.title);
+  await expect(content.locator('.movie-extras, .movie-rating')).toHaveCount(0);
+  await expect.poll(() => errors).toEqual([expect.stringMatching(/^film page extras /)]);
+  expect(refused.length).toBeGreaterThan(0);
+
+  refuse = false;
+  await page.evaluate(() => (document.getElementById('player-dialog') as HTMLDialogElement).close());
+  await page.evaluate(() => (document.getElementById('details-dialog') as HTMLDialogElement).close());
+  await expect(page.locator('#details-dialog')).toBeHidden();
+  await page.locator(`#movie-grid [data-movie="${film.id}"]`).click();
+  await expect(content.locator('#detail-title')).toHaveText(film.title);
+  await expectExtras(page);
+  expect(errors).toHaveLength(1);
 });
 
 test('a desktop host whose platform modules cannot load still shows the catalogue and plays; a press tells the viewer and a later one works', async ({

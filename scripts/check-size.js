@@ -9,7 +9,10 @@ import { gzipSync } from 'node:zlib';
 
 const KiB = 1024;
 const budgets = { all: 60 * KiB, start: 45 * KiB };
-const dist = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'dist');
+// The built client to weigh: dist/ unless another folder is named (`node scripts/check-size.js /tmp/out`).
+const dist = path.resolve(
+  process.argv[2] ?? path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'dist'),
+);
 const assets = path.join(dist, 'assets');
 
 /** The scripts a page names itself: module scripts and module preloads, as paths inside dist. */

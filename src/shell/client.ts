@@ -8,7 +8,7 @@ import { createRequestChannel, fetchStreamInfo, RequestError, type RequestRoad }
 import { bridgePlugin, isNativeApp } from '../core/bridge';
 import { androidDownloadOrigin, androidPublicNative, androidServer } from '../core/client-config';
 import { deviceStorage } from '../core/storage';
-import { cleanupMoviePage, enhanceMoviePage } from '../details/movie-page';
+import type { MoviePageInputs } from '../details/movie-page';
 import { installFilePicker } from '../details/release-picker';
 import { installAutoPlayback } from '../playback/auto-playback';
 import {
@@ -37,7 +37,7 @@ import { installDetails } from './details-page';
 import { type EpisodeSteps, installEpisodeSteps } from './episode-steps';
 import { createLibraryLists } from './library-lists';
 import { installNavIcons, prepareCloseButtons } from './nav-icons';
-import { installWhenLoaded, onDemand, onDemandNeeds } from './on-demand';
+import { installWhenLoaded, lateExtras, onDemand, onDemandNeeds, warmUpOn } from './on-demand';
 import { installPages } from './pages';
 import { startPeriodicRefresh } from './periodic-refresh';
 import { installPlaySession, type PlaySession } from './play-session';
@@ -68,6 +68,7 @@ const phoneBridgeModule = onDemand(() => import('./android-native'));
 const phoneUpdatesModule = onDemand(() => import('../updates/updates'));
 const desktopUpdatesModule = onDemand(() => import('../updates/desktop-updates'));
 const externalPlayerModule = onDemand(() => import('../playback/external-player'));
+const moviePageModule = onDemand(() => import('../details/movie-page'));
 
 async function start(): Promise<void> {
   const doc = document;
@@ -325,7 +326,16 @@ async function start(): Promise<void> {
     dropActorContexts: () => actorFilter.dropContexts(),
   });
 
-  // The details dialog, its close handling and the walk back through the trail of similar films.
+  // The details dialog, its close handling and the walk back through the trail of similar films. The
+  // film page's extras load with the first film opened (or when the pointer or focus first comes to a
+  // card); until then the page shows its facts and releases, and without them it goes on as it is.
+  const moviePage = lateExtras(
+    'film page extras',
+    moviePageModule,
+    (module, inputs: MoviePageInputs) => module.enhanceMoviePage(inputs),
+    (module, root: HTMLElement) => module.cleanupMoviePage(root),
+  );
+  warmUpOn(doc, '[data-movie], #hero-open', moviePageModule);
   const detailsPage = installDetails({
     document: doc,
     collapseFilters: () => catalogue.collapseFilters(),
@@ -338,8 +348,8 @@ async function start(): Promise<void> {
     latest: (ids) => resume?.latest(ids),
     releaseEpisodes,
     installEpisodeChoice,
-    enhanceMoviePage,
-    cleanupMoviePage,
+    enhanceMoviePage: moviePage.add,
+    cleanupMoviePage: moviePage.remove,
     api,
     card,
     selectActor: (person, film) => actorFilter.selectActor(person, film),

@@ -1,6 +1,14 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { isWindows } from '../playback/external-player';
-import { installWhenLoaded, isWindowsAgent, onDemand, onDemandNeeds } from './on-demand';
+import {
+  installWhenLoaded,
+  isWindowsAgent,
+  type LateExtras,
+  lateExtras,
+  onDemand,
+  onDemandNeeds,
+  warmUpOn,
+} from './on-demand';
 
 const linux =
   'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Safari/537.36';
@@ -100,5 +108,152 @@ describe('installWhenLoaded', () => {
     const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
     await expect(installWhenLoaded('updates', onDemand(importer), use)).resolves.toBeUndefined();
     expect(logged).toHaveBeenCalledWith('updates', expect.objectContaining({ message: 'gone' }));
+  });
+});
+
+/** A module whose load the test settles by hand. */
+function heldModule<T>(value: T) {
+  const settle: { resolve: () => void; reject: (error: unknown) => void }[] = [];
+  const importer = vi.fn(
+    () =>
+      new Promise<T>((resolve, reject) => {
+        settle.push({ resolve: () => resolve(value), reject });
+      }),
+  );
+  return { module: onDemand(importer), importer, settle: () => settle.shift() };
+}
+
+/** Lets every pending promise callback run. */
+const settled = () => new Promise((resolve) => setTimeout(resolve));
+
+describe('lateExtras', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  const setUp = () => {
+    const held = heldModule({ name: 'extras' });
+    const added: string[] = [];
+    const removed: string[] = [];
+    const extras = lateExtras(
+      'film page extras',
+      held.module,
+      (_module, film: string) => added.push(film),
+      (_module, root: string) => removed.push(root),
+    );
+    return { ...held, extras, added, removed };
+  };
+
+  it('adds at once, in the same task, once the module is there', async () => {
+    const { module, settle, extras, added, removed } = setUp();
+    const loading = module.load();
+    settle()?.resolve();
+    await loading;
+    extras.add('A');
+    expect(added).toEqual(['A']);
+    extras.remove('root');
+    expect(removed).toEqual(['root']);
+  });
+
+  type Extras = LateExtras<string, string>;
+  it.each<[string, (extras: Extras) => void, string[]]>([
+    ['nothing else happens', () => {}, ['A']],
+    ['the page is closed', (extras) => extras.remove('root'), []],
+    ['another film is opened', (extras) => extras.add('B'), ['B']],
+    [
+      'the page is closed and the same film opened again',
+      (extras) => {
+        extras.remove('root');
+        extras.add('A');
+      },
+      ['A'],
+    ],
+  ])(
+    'adds late extras only to the page still shown when %s meanwhile',
+    async (_name, meanwhile, expected) => {
+      const { importer, settle, extras, added, removed } = setUp();
+      extras.add('A');
+      expect(added).toEqual([]);
+      meanwhile(extras);
+      settle()?.resolve();
+      await settled();
+      expect(added).toEqual(expected);
+      // Nothing was on the page to take off, and one load served every call.
+      expect(removed).toEqual([]);
+      expect(importer).toHaveBeenCalledTimes(1);
+    },
+  );
+
+  it('leaves the page without extras when the module cannot load, and tries again with the next film', async () => {
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const { importer, settle, extras, added } = setUp();
+    const failure = new TypeError('Failed to fetch dynamically imported module');
+    extras.add('A');
+    settle()?.reject(failure);
+    await settled();
+    expect(added).toEqual([]);
+    expect(logged).toHaveBeenCalledWith('film page extras', failure);
+
+    extras.add('B');
+    expect(importer).toHaveBeenCalledTimes(2);
+    settle()?.resolve();
+    await settled();
+    expect(added).toEqual(['B']);
+  });
+
+  it('reports extras that fail as they go on late, without an unhandled rejection', async () => {
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const held = heldModule({});
+    const failure = new Error('broken page');
+    const extras = lateExtras(
+      'film page extras',
+      held.module,
+      () => {
+        throw failure;
+      },
+      () => {},
+    );
+    extras.add('A');
+    held.settle()?.resolve();
+    await settled();
+    expect(logged).toHaveBeenCalledWith('film page extras', failure);
+  });
+});
+
+describe('warmUpOn', () => {
+  const setUp = () => {
+    document.body.innerHTML =
+      '<main><p class="status">Загрузка</p><div id="grid"><button data-movie="m1"><span class="title">Фильм</span></button></div></main>';
+    const held = heldModule({});
+    warmUpOn(document, '[data-movie]', held.module);
+    return held;
+  };
+  const over = (selector: string, type = 'pointerover') =>
+    document.querySelector(selector)?.dispatchEvent(new Event(type, { bubbles: true }));
+
+  it.each([
+    ['the pointer over a card', '.title', 'pointerover'],
+    ['focus on a card', '[data-movie]', 'focusin'],
+  ])('starts the load with %s, once', (_name, selector, type) => {
+    const { importer } = setUp();
+    over(selector, type);
+    over(selector, type);
+    over('[data-movie]', type === 'focusin' ? 'pointerover' : 'focusin');
+    expect(importer).toHaveBeenCalledTimes(1);
+  });
+
+  it('loads nothing for the pointer or focus elsewhere', () => {
+    const { importer } = setUp();
+    over('.status');
+    over('main', 'focusin');
+    document.dispatchEvent(new Event('pointerover'));
+    expect(importer).not.toHaveBeenCalled();
+  });
+
+  it('leaves a failed load to the press that needs the module', async () => {
+    const { importer, settle } = setUp();
+    over('.title');
+    settle()?.reject(new Error('gone'));
+    await settled();
+    over('.title');
+    expect(importer).toHaveBeenCalledTimes(1);
   });
 });

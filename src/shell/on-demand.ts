@@ -1,7 +1,8 @@
 // Modules that only one platform uses are loaded on their own, when the run needs them: the phone
 // bridge with its device catalogue, the phone and desktop update watchers, and the external player
-// (its Windows setup link at start-up, everything else on the first press). A plain desktop browser
-// loads none of them. A module that cannot be loaded leaves the rest of the client working.
+// (its Windows setup link at start-up, everything else on the first press). The extras of the film
+// page (ratings, cast, similar films) come with the first film opened. A plain desktop browser loads
+// none of them at start. A module that cannot be loaded leaves the rest of the client working.
 
 export interface OnDemandInputs {
   phoneApp: boolean;
@@ -79,4 +80,66 @@ export function installWhenLoaded<T>(
     .load()
     .then(use)
     .catch((error: unknown) => console.error(label, error));
+}
+
+/** A page's extras that come with a module loaded on demand. */
+export interface LateExtras<I, R> {
+  /** Adds the extras to the page now shown: at once when the module is there, else when it arrives. */
+  add(inputs: I): void;
+  /** Takes the extras off the root; the page changes, so extras still on their way are dropped. */
+  remove(root: R): void;
+}
+
+/**
+ * Extras from a module that loads with the first page that wants them. Every `add` and `remove` is a
+ * new ticket: extras that arrive late go on only if no later call came meanwhile, so a page that was
+ * closed or replaced by then stays as it is. A module that cannot load leaves the page without its
+ * extras, reported on the console under `label`; the next `add` tries again.
+ */
+export function lateExtras<T, I, R>(
+  label: string,
+  module: OnDemandModule<T>,
+  add: (loaded: T, inputs: I) => void,
+  remove: (loaded: T, root: R) => void,
+): LateExtras<I, R> {
+  let ticket = 0;
+  return {
+    add(inputs) {
+      const mine = ++ticket;
+      const loaded = module.loaded();
+      if (loaded) {
+        add(loaded, inputs);
+        return;
+      }
+      module
+        .load()
+        .then((arrived) => {
+          if (mine === ticket) add(arrived, inputs);
+        })
+        .catch((error: unknown) => console.error(label, error));
+    },
+    remove(root) {
+      ticket++;
+      const loaded = module.loaded();
+      if (loaded) remove(loaded, root);
+    },
+  };
+}
+
+/**
+ * Starts loading the module when the pointer comes over, or focus comes to, an element that matches
+ * `selector` (a film's card), so that it is likely there by the press. Nothing loads before that; once
+ * the first load starts the watch ends; a failed one is left to the press that needs the module.
+ */
+export function warmUpOn(target: EventTarget, selector: string, module: OnDemandModule<unknown>): void {
+  const types = ['pointerover', 'focusin'];
+  const warm = (event: Event) => {
+    const element = event.target as Element | null;
+    if (typeof element?.closest !== 'function' || !element.closest(selector)) return;
+    for (const type of types) target.removeEventListener(type, warm);
+    module.load().catch(() => {
+      // The press that needs the module tries again and reports it.
+    });
+  };
+  for (const type of types) target.addEventListener(type, warm, { passive: true });
 }
