@@ -26,10 +26,15 @@ function frameQueue() {
     due.delete(id);
   });
   return {
+    /** One display refresh: the callbacks due now run; the ones they ask for wait for the next. */
     run() {
       const callbacks = [...due.values()];
       due.clear();
       for (const callback of callbacks) callback(0);
+    },
+    /** Refreshes until nothing waits for one. */
+    settle() {
+      for (let i = 0; i < 10 && due.size; i += 1) this.run();
     },
     get pending() {
       return due.size;
@@ -56,32 +61,35 @@ describe('placeInlinePlayer', () => {
     expect(player.classList.contains('inline-player')).toBe(true);
     expect(player.open).toBe(true);
     expect(showModal).not.toHaveBeenCalled();
-    frames.run();
+    frames.settle();
     expect(scroll).toHaveBeenCalledWith({ block: 'start', behavior: 'smooth' });
   });
 
-  it('scrolls at the next frame, once the opened player is laid out, and only once per frame', () => {
+  it('scrolls at the second frame, after the scroll of the focus that opening moved, and only once', () => {
     preferReducedMotion(false);
     const { player, content, scroll, frames } = page();
     placeInlinePlayer(player, content, false);
+    frames.run();
     placeInlinePlayer(player, content, false);
-    expect(scroll).not.toHaveBeenCalled();
     expect(frames.pending).toBe(1);
     frames.run();
-    expect(scroll).toHaveBeenCalledTimes(1);
+    expect(scroll).not.toHaveBeenCalled();
     frames.run();
+    expect(scroll).toHaveBeenCalledTimes(1);
+    frames.settle();
     expect(scroll).toHaveBeenCalledTimes(1);
   });
 
   it.each([
     ['closed', (player: HTMLDialogElement) => player.close()],
     ['taken out of the page', (player: HTMLDialogElement) => player.remove()],
-  ])('a player %s before the frame is not scrolled to', (_name, change) => {
+  ])('a player %s before its scroll is not scrolled to', (_name, change) => {
     preferReducedMotion(false);
     const { player, content, scroll, frames } = page();
     placeInlinePlayer(player, content, false);
-    change(player);
     frames.run();
+    change(player);
+    frames.settle();
     expect(scroll).not.toHaveBeenCalled();
   });
 
@@ -118,13 +126,13 @@ describe('placeInlinePlayer', () => {
     preferReducedMotion(true);
     const { player, content, scroll, frames } = page();
     placeInlinePlayer(player, content, false);
-    frames.run();
+    frames.settle();
     const close = vi.fn();
     player.addEventListener('close', close);
     expect(placeInlinePlayer(player, content, false)).toBe(true);
     expect(close).not.toHaveBeenCalled();
     expect(player.open).toBe(true);
-    frames.run();
+    frames.settle();
     expect(scroll).toHaveBeenCalledTimes(2);
     expect(scroll).toHaveBeenLastCalledWith({ block: 'start', behavior: 'auto' });
   });

@@ -64,10 +64,11 @@ export function placeInlinePlayer(
 const pendingScrolls = new WeakMap<Element, number>();
 
 /**
- * Scrolls the dialog's top into view at the next frame. A smooth scroll started in the same task
- * as `show()` aims at the layout from before the dialog opened, and some engines then land about
- * 200 px past it; one frame later the open dialog is laid out and the scroll ends on its top.
- * Placing the player again within that frame asks for one scroll only.
+ * Scrolls the dialog's top into view two frames from now. Opening the dialog focuses its first
+ * control, and some engines carry out that focus's own scroll into view only at the next rendering
+ * update: a smooth scroll started before it is cut short there, and the page ends about 300 px past
+ * the player. From the second frame on, that scroll is done and this one ends on the dialog's top.
+ * Placing the player again meanwhile asks for one scroll only.
  */
 function scrollToPlayer(dialog: HTMLDialogElement): void {
   const doc = dialog.ownerDocument;
@@ -85,14 +86,18 @@ function scrollToPlayer(dialog: HTMLDialogElement): void {
   }
   const pending = pendingScrolls.get(dialog);
   if (pending !== undefined) view.cancelAnimationFrame(pending);
-  pendingScrolls.set(
-    dialog,
-    view.requestAnimationFrame(() => {
-      pendingScrolls.delete(dialog);
-      // A player closed or moved out of the page within the frame is not scrolled to.
-      if (dialog.isConnected && dialog.open) scroll();
-    }),
-  );
+  const inFrames = (frames: number) => {
+    pendingScrolls.set(
+      dialog,
+      view.requestAnimationFrame(() => {
+        if (frames > 1) return inFrames(frames - 1);
+        pendingScrolls.delete(dialog);
+        // A player closed or moved out of the page meanwhile is not scrolled to.
+        if (dialog.isConnected && dialog.open) scroll();
+      }),
+    );
+  };
+  inFrames(2);
 }
 
 /** The short scale-and-fade of the player frame after it was placed or left fullscreen. */
