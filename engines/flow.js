@@ -36,6 +36,14 @@ function catalogueReady() {
   return state && /^В каталоге: \d+$/.test(state.textContent.trim()) && cards > 0 ? cards : 0;
 }
 
+/** The space between the catalogue button's icon and its label. */
+function iconSpace() {
+  const icon = document.querySelector('#main-nav [data-page="catalog"] .nav-icon');
+  const label = document.querySelector('#main-nav [data-page="catalog"] .nav-label');
+  if (!icon || !label) return null;
+  return { space: Math.round(label.getBoundingClientRect().left - icon.getBoundingClientRect().right) };
+}
+
 function cardsNarrowed(before, id) {
   const cards = document.querySelectorAll('#movie-grid .movie-card');
   const found = document.querySelector('#movie-grid [data-movie="' + id + '"]');
@@ -291,6 +299,15 @@ export async function runFlow(driver, { url, film, shots, tag }, results) {
           throw new Error(`poster ${shape.width}×${shape.height}`);
         }
         return `${Math.round(shape.width)}×${Math.round(shape.height)}`;
+      },
+      { alone: true },
+    ],
+    [
+      'icons keep their space from their labels',
+      async () => {
+        const { space } = await waitFor(driver, 'the catalogue button', iconSpace);
+        if (space < 4) throw new Error(`${space} px between icon and label`);
+        return `${space} px`;
       },
       { alone: true },
     ],
