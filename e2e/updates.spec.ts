@@ -362,6 +362,32 @@ test.describe('desktop updates', () => {
     await expect(action(page)).toHaveText('Обновить до 1.5.0');
   });
 
+  test('an update answered without a status leaves a card that works again', async ({ page, server }) => {
+    await openDesktop(page, server);
+    await answered(page);
+    await page.clock.runFor(1000);
+    await page.locator('#sidebar [data-page="personal"]').click();
+    await expect(action(page)).toHaveText('Обновить до 1.5.0');
+    // The host accepts the update with a bare null, and its next status read is null too.
+    await server.reply('/api/desktop-update/install', null, { method: 'POST', times: 1 });
+    await server.reply('/api/desktop-update', null, { method: 'GET', times: 1 });
+    await action(page).click();
+    await answered(page);
+    await expect(detail(page)).toHaveText('Скачиваем и проверяем обновление…');
+    await page.clock.runFor(1000);
+    await expect(detail(page)).toHaveText(
+      'Не удалось начать обновление. Просмотр не остановлен. Проверьте сеть и попробуйте снова.',
+    );
+    await expect(card(page).locator('.update-card-version')).toHaveText('Версия на этом ПК: 1.4.0');
+    await expect(action(page)).toHaveText('Обновить до 1.5.0');
+    await expect(action(page)).toBeEnabled();
+    // Asked again, the host takes the update through.
+    await action(page).click();
+    await answered(page);
+    await page.clock.runFor(1000);
+    await expect(detail(page)).toHaveText('Обновление проверено. Подготавливаем установку…');
+  });
+
   test('the notice does not appear while a film plays, and does after', async ({ page, server }) => {
     await openDesktop(page, server, '/?language=all');
     // The start-up check is out; the host answers it at the next poll. Meanwhile a film starts.
