@@ -50,6 +50,23 @@ async function watch(page: Page, server: ServerHooks, { realTime = false } = {})
   return session.id;
 }
 
+/**
+ * Waits until the clip stands still past 3 s, its buffering text shown, and gives its time (a wait
+ * for the very first frames is no stall).
+ */
+async function stallOf(page: Page): Promise<number> {
+  await expect(page.locator('#player-dialog .cinema-notice')).toHaveText('Буферизация — ждём видеоданные…', {
+    timeout: 15_000,
+  });
+  const waitingPast = () =>
+    video(page).evaluate((v) => {
+      const surface = v as HTMLVideoElement;
+      return surface.readyState < 3 && surface.currentTime > 3 ? surface.currentTime : 0;
+    });
+  await expect.poll(waitingPast, { timeout: 15_000 }).toBeGreaterThan(3);
+  return currentTime(page);
+}
+
 /** Plays on until the clip is past `seconds`. */
 const playPast = (page: Page, seconds: number) =>
   expect.poll(() => currentTime(page), { timeout: 15_000 }).toBeGreaterThan(seconds);
@@ -115,12 +132,10 @@ test('a pause past a minute on a stalled stream checks the session first, then c
 }) => {
   await server.fault({ path: '/stream/*', stallAt: 150_000, times: 1 });
   const session = await watch(page, server);
-  await expect(page.locator('#player-dialog .cinema-notice')).toHaveText('Буферизация — ждём видеоданные…', {
-    timeout: 15_000,
-  });
+  // The page clock stands still, so the stall is new to the recovery and the press pauses.
+  await stallOf(page);
   await pause(page);
   const stalled = await currentTime(page);
-  expect(stalled).toBeGreaterThan(3);
 
   await server.clearRequests();
   await waitAMinute(page);
@@ -144,11 +159,7 @@ test('a stream stalled mid-film plays on by itself at the same position within 1
   await server.fault({ path: '/stream/*', stallAt: 150_000, times: 1 });
   const session = await watch(page, server, { realTime: true });
   await server.clearRequests();
-  await expect(page.locator('#player-dialog .cinema-notice')).toHaveText('Буферизация — ждём видеоданные…', {
-    timeout: 15_000,
-  });
-  const stalled = await currentTime(page);
-  expect(stalled).toBeGreaterThan(3);
+  const stalled = await stallOf(page);
 
   // No key pressed: within 10 s of the stall the film plays on from where it stood.
   await expect
@@ -183,10 +194,7 @@ test('play pressed on a stream stalled for a few seconds plays it on instead of 
 }) => {
   await server.fault({ path: '/stream/*', stallAt: 150_000, times: 1 });
   const session = await watch(page, server);
-  await expect(page.locator('#player-dialog .cinema-notice')).toHaveText('Буферизация — ждём видеоданные…', {
-    timeout: 15_000,
-  });
-  const stalled = await currentTime(page);
+  const stalled = await stallOf(page);
   // The viewer looks at the buffering text for a few seconds, short of the watchdog's own turn
   // (and of the controls hiding themselves).
   await page.clock.runFor(2200);
