@@ -310,8 +310,9 @@ function audit(within?: string): {
     const text = node.textContent?.trim() ?? '';
     const element = node.parentElement;
     if (!text || !element || seen.has(element) || !visible(element)) continue;
-    if (element.closest('[aria-hidden="true"], option, .tv-details-more:not([open]) > :not(summary)'))
-      continue;
+    // Pictures' own texts (a poster's stand-in) count too: hidden from assistive technology, they
+    // are still read from the sofa.
+    if (element.closest('option, .tv-details-more:not([open]) > :not(summary)')) continue;
     seen.add(element);
     checked += 1;
     const style = getComputedStyle(element);
