@@ -1,14 +1,37 @@
 // The flow every engine runs, over a thin driver:
-//   open(url), evaluate(fn, ...args) → JSON value, press(key name), type(text) into the focused
-//   field, click(selector), screenshot(file), errors() → list of uncaught and console errors, close().
-// Functions handed to evaluate run in the page, so they keep to what Chromium 66 understands.
+//   version; open(url); evaluate(fn, ...args) → JSON value (fn runs in the page, see page.js);
+//   press(key name, see keys.js); type(text) into the focused field; click(selector);
+//   screenshot(file); errors() → uncaught and console errors so far; close(); and, where the
+//   protocol can send one, remoteKey(key, code): a native key with only a code.
 //
 // Checks come in sections; once a check of a section fails, the rest of it is reported as not run,
 // since each one starts from where the one before left the page. A check marked `alone` only looks
 // and leaves the page as it was, so its failure stops nothing.
 import { join } from 'node:path';
+import {
+  cardsNarrowed,
+  catalogueReady,
+  dispatchRemoteKey,
+  filmPageClosed,
+  filmPageOpen,
+  focusCard,
+  focusedCard,
+  focusOn,
+  iconSpace,
+  inlinePlayerPlace,
+  outsideRequests,
+  playerClosed,
+  posterShape,
+  ratingBadges,
+  televisionPlayer,
+  videoState,
+} from './page.js';
 
 const DEFAULT_WAIT = 10_000;
+
+/** A remote's key by code alone: native where the driver can send one (`remoteKey`), else dispatched. */
+const remoteKey = (driver, key, code) =>
+  driver.remoteKey ? driver.remoteKey(key, code) : driver.evaluate(dispatchRemoteKey, key, code);
 
 /** Polls `fn(...args)` in the page until it gives a truthy value; gives that value. */
 async function waitFor(driver, what, fn, args = [], timeout = DEFAULT_WAIT) {
@@ -27,180 +50,6 @@ async function waitFor(driver, what, fn, args = [], timeout = DEFAULT_WAIT) {
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
 }
-
-// ---- In the page ----
-
-function catalogueReady() {
-  const state = document.getElementById('library-state');
-  const cards = document.querySelectorAll('#movie-grid .movie-card').length;
-  return state && /^В каталоге: \d+$/.test(state.textContent.trim()) && cards > 0 ? cards : 0;
-}
-
-/** The space between the catalogue button's icon and its label. */
-function iconSpace() {
-  const icon = document.querySelector('#main-nav [data-page="catalog"] .nav-icon');
-  const label = document.querySelector('#main-nav [data-page="catalog"] .nav-label');
-  if (!icon || !label) return null;
-  return { space: Math.round(label.getBoundingClientRect().left - icon.getBoundingClientRect().right) };
-}
-
-function cardsNarrowed(before, id) {
-  const cards = document.querySelectorAll('#movie-grid .movie-card');
-  const found = document.querySelector('#movie-grid [data-movie="' + id + '"]');
-  return cards.length > 0 && cards.length < before && found ? cards.length : 0;
-}
-
-function posterShape() {
-  const poster = document.querySelector('#movie-grid .movie-card .poster');
-  if (!poster) return null;
-  const box = poster.getBoundingClientRect();
-  return { width: box.width, height: box.height };
-}
-
-// The page skeleton always holds the dialogs and the video; a missing one fails the waiting check.
-function filmPageOpen(title) {
-  const heading = document.querySelector('#details-content h2');
-  return document.getElementById('details-dialog').open && !!heading && heading.textContent.trim() === title;
-}
-
-function filmPageClosed() {
-  return !document.getElementById('details-dialog').open;
-}
-
-function focusCard(id) {
-  const card = document.querySelector(
-    id ? '#movie-grid [data-movie="' + id + '"]' : '#movie-grid .movie-card',
-  );
-  if (!card) return null;
-  card.focus();
-  return card.getAttribute('data-movie');
-}
-
-function focusOn(selector) {
-  const element = document.querySelector(selector);
-  if (element) element.focus();
-  return !!element && document.activeElement === element;
-}
-
-/** The focused card's id, and where it is and the card `fromId` is now (in the same scroll state). */
-function focusedCard(fromId) {
-  const active = document.activeElement || document.body;
-  if (!active.classList.contains('movie-card')) return null;
-  const place = (card) => {
-    const box = card.getBoundingClientRect();
-    return { left: Math.round(box.left), top: Math.round(box.top) };
-  };
-  const from = fromId ? document.querySelector('#movie-grid [data-movie="' + fromId + '"]') : null;
-  return { id: active.getAttribute('data-movie'), at: place(active), from: from ? place(from) : null };
-}
-
-/**
- * A keydown (and keyup) as a remote sends it: a key code, with no key name or "Unidentified". A
- * dispatched event has no default action, so an OK (13) that no handler cancelled activates the
- * focused control, as the browser does with the remote's own key.
- */
-function dispatchRemoteKey(key, code) {
-  const target = document.activeElement || document.body;
-  for (const type of ['keydown', 'keyup']) {
-    const event = new KeyboardEvent(type, {
-      key: key,
-      keyCode: code,
-      which: code,
-      bubbles: true,
-      cancelable: true,
-    });
-    // Some engines leave the legacy fields out of the constructor's options.
-    if (event.keyCode !== code) {
-      Object.defineProperty(event, 'keyCode', { get: () => code });
-      Object.defineProperty(event, 'which', { get: () => code });
-    }
-    const allowed = target.dispatchEvent(event);
-    if (type === 'keydown' && code === 13 && allowed && typeof target.click === 'function') target.click();
-  }
-}
-
-/** A remote's key by code alone: native where the driver can send one (`remoteKey`), else dispatched. */
-const remoteKey = (driver, key, code) =>
-  driver.remoteKey ? driver.remoteKey(key, code) : driver.evaluate(dispatchRemoteKey, key, code);
-
-function videoState() {
-  const video = document.getElementById('video');
-  const notice = document.querySelector('#player-dialog .cinema-notice');
-  return {
-    src: video.currentSrc,
-    time: video.currentTime,
-    paused: video.paused,
-    error: video.error ? video.error.code : null,
-    notice: notice ? notice.textContent.trim() : '',
-  };
-}
-
-/** Where the inline player ended, once its scroll has stopped, relative to its scroll container. */
-function inlinePlayerPlace() {
-  const player = document.getElementById('player-dialog');
-  if (!player.classList.contains('inline-player')) return null;
-  let scroller = player.parentElement;
-  while (scroller && scroller !== document.body) {
-    const overflow = getComputedStyle(scroller).overflowY;
-    if ((overflow === 'auto' || overflow === 'scroll') && scroller.scrollHeight > scroller.clientHeight)
-      break;
-    scroller = scroller.parentElement;
-  }
-  const inPage = !scroller || scroller === document.body;
-  const box = inPage ? { top: 0 } : scroller.getBoundingClientRect();
-  const scrolled = inPage ? document.scrollingElement : scroller;
-  return {
-    top: Math.round(player.getBoundingClientRect().top - box.top),
-    margin: parseFloat(getComputedStyle(player).scrollMarginTop) || 0,
-    scrollTop: Math.round(scrolled.scrollTop),
-    atEnd: scrolled.scrollTop >= scrolled.scrollHeight - scrolled.clientHeight - 1,
-  };
-}
-
-/** The film's rating badge and the viewer's own, when both are shown: side by side on one line? */
-function ratingBadges() {
-  const film = document.querySelector('#details-content .movie-rating');
-  const own = document.querySelector('#details-content .viewer-rating');
-  if (!film || !own) return null;
-  const a = film.getBoundingClientRect();
-  const b = own.getBoundingClientRect();
-  const place = (box) =>
-    Math.round(box.left) +
-    ',' +
-    Math.round(box.top) +
-    ' ' +
-    Math.round(box.width) +
-    '×' +
-    Math.round(box.height);
-  return { sideBySide: b.left >= a.right - 1 && Math.abs(a.top - b.top) < 4, film: place(a), own: place(b) };
-}
-
-function televisionPlayer() {
-  const player = document.getElementById('player-dialog');
-  if (!player.open || !player.classList.contains('tv-screen-dialog')) return null;
-  const box = player.getBoundingClientRect();
-  return {
-    left: box.left,
-    top: box.top,
-    width: box.width,
-    height: box.height,
-    viewport: [window.innerWidth, window.innerHeight],
-  };
-}
-
-function playerClosed() {
-  return !document.getElementById('player-dialog').open;
-}
-
-/** Every resource the page asked for that is not on loopback. */
-function outsideRequests() {
-  const loopback = /^(https?|wss?):\/\/(127\.0\.0\.1|localhost|\[::1\])(:\d+)?\//;
-  const names = [location.href];
-  for (const entry of performance.getEntriesByType('resource')) names.push(entry.name);
-  return names.filter((name) => !/^(data|blob|about):/.test(name) && !loopback.test(name));
-}
-
-// ---- The flow ----
 
 const directions = {
   ArrowRight: (from, to) => to.left > from.left + 1 && Math.abs(to.top - from.top) < 2,
