@@ -162,12 +162,19 @@ for (const [width, height] of sizes) {
       await expect(summary).toBeFocused();
       await page.keyboard.press('ArrowDown');
       expect(await onCard(page)).toBe(true);
-      // Two rows down and back up, with the first row under the top bar on the way.
+      const firstRow = await focused(page);
+      // Two rows down and back up to the same card, which lies under the top bar on the way.
       await page.keyboard.press('ArrowDown');
       await page.keyboard.press('ArrowDown');
       await page.keyboard.press('ArrowUp');
+      const hidden = await page.evaluate(() => {
+        const bar = document.getElementById('topbar')!.getBoundingClientRect();
+        const card = document.querySelector('#movie-grid .movie-card')!.getBoundingClientRect();
+        return card.top < bar.bottom;
+      });
+      expect(hidden).toBe(true);
       await page.keyboard.press('ArrowUp');
-      expect(await onCard(page)).toBe(true);
+      expect(await focused(page)).toBe(firstRow);
       await page.keyboard.press('ArrowUp');
       await expect(summary).toBeFocused();
       await page.keyboard.press('ArrowUp');
