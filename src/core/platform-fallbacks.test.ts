@@ -259,16 +259,24 @@ describe('classes for the stylesheets', () => {
     expect(document.documentElement.childElementCount).toBe(2);
   });
 
-  it('no-focus-visible marks an engine that cannot read the selector', () => {
-    const query = vi.spyOn(document, 'querySelector');
-    query.mockImplementation(() => {
-      throw new SyntaxError('unknown pseudo-class');
+  it.each([
+    [':focus-visible', 'no-focus-visible'],
+    [':is(*)', 'no-is'],
+    [':has(*)', 'no-has'],
+  ])('an engine that cannot read %s gets %s, and only that class', (selector, name) => {
+    const query = document.querySelector.bind(document);
+    vi.spyOn(document, 'querySelector').mockImplementation((asked: string) => {
+      if (asked === selector) throw new SyntaxError('unknown pseudo-class');
+      return query(asked);
     });
+    vi.stubGlobal('CSS', { supports: () => true });
     installPlatformFallbacks();
-    expect(document.documentElement.classList.contains('no-focus-visible')).toBe(true);
-    query.mockReturnValue(null);
-    document.documentElement.className = '';
+    expect([...document.documentElement.classList]).toEqual([name]);
+  });
+
+  it('a current engine gets none of the classes', () => {
+    vi.stubGlobal('CSS', { supports: () => true });
     installPlatformFallbacks();
-    expect(document.documentElement.classList.contains('no-focus-visible')).toBe(false);
+    expect(document.documentElement.className).toBe('');
   });
 });

@@ -147,11 +147,17 @@ export function installPlatformFallbacks(win: Window & typeof globalThis = windo
     };
   }
 
-  // Stylesheets space flex items with margins, and ring focused controls, under these classes.
+  // The stylesheets' own fallbacks for engines without these layout features and selectors
+  // apply under classes on the root element.
   const doc = win.document;
   const root = doc.documentElement;
   if (!flexGap(doc)) root.classList.add('no-flex-gap');
-  if (!selectorKnown(doc, ':focus-visible')) root.classList.add('no-focus-visible');
+  for (const [selector, name] of [
+    [':focus-visible', 'no-focus-visible'],
+    [':is(*)', 'no-is'],
+    [':has(*)', 'no-has'],
+  ])
+    if (!selectorKnown(doc, selector)) root.classList.add(name);
 }
 
 installPlatformFallbacks();
