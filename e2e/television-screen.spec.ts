@@ -410,6 +410,24 @@ const screens: { name: string; reach(page: Page): Promise<void> }[] = [
     },
   },
   {
+    name: 'actor question',
+    async reach(page) {
+      await openFilm(page, 'sintel');
+      await askForActor(page);
+    },
+  },
+  {
+    name: 'catalogue of an actor',
+    async reach(page) {
+      await openFilm(page, 'sintel');
+      await askForActor(page);
+      await page.locator('.actor-confirm [data-answer="show"]').focus();
+      await page.keyboard.press('Enter');
+      await expect(page.locator('.actor-filter')).toBeVisible();
+      await page.locator('.actor-filter .text-button').first().focus();
+    },
+  },
+  {
     name: 'player',
     async reach(page) {
       await openFilm(page, 'sintel');
