@@ -11,6 +11,7 @@ import { join } from 'node:path';
 import {
   cardsNarrowed,
   catalogueReady,
+  clearOfTopBar,
   dispatchRemoteKey,
   filmPageClosed,
   filmPageOpen,
@@ -275,6 +276,16 @@ export async function runFlow(driver, { url, film, shots, tag }, results) {
     [
       'tv: key codes alone (37–40) move between cards',
       () => walkCards(driver, (name) => remoteKey(driver, ...remoteArrows[name])),
+    ],
+    [
+      // The walk ends with ▲ onto the first row: it is scrolled into view below the top bar.
+      'tv: the focused card is clear of the top bar',
+      async () => {
+        const { clear } = await waitFor(driver, 'a focused control', clearOfTopBar);
+        if (clear < 0) throw new Error(`its top is ${-clear} px under the top bar`);
+        return `${clear} px below it`;
+      },
+      { alone: true },
     ],
     [
       'tv: screenshot of the catalogue',

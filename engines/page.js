@@ -166,3 +166,11 @@ export function outsideRequests() {
   for (const entry of performance.getEntriesByType('resource')) names.push(entry.name);
   return names.filter((name) => !/^(data|blob|about):/.test(name) && !loopback.test(name));
 }
+
+/** How far the focused control's top is below the bottom of the sticky top bar (negative: under it). */
+export function clearOfTopBar() {
+  const bar = document.querySelector('.topbar');
+  const active = document.activeElement;
+  if (!bar || !active || active === document.body) return null;
+  return { clear: Math.round(active.getBoundingClientRect().top - bar.getBoundingClientRect().bottom) };
+}
