@@ -426,6 +426,19 @@ describe('load', () => {
     expect(lists.persist).toHaveBeenCalledTimes(1);
   });
 
+  it('gives a release that two films hold to the first of them, and keeps such films in list order', async () => {
+    const { server, controller, lists } = setup({ current: 'history' });
+    const at = '2024-01-01T00:00:00.000Z';
+    lists.history.push({ releaseId: rid(20), at }, { releaseId: rid(21), at });
+    const x = film('x', { releases: [{ id: rid(21) }] });
+    const y = film('y', { releases: [{ id: rid(20) }] });
+    const z = film('z', { releases: [{ id: rid(30) }, { id: rid(20) }] });
+    server.answerWith(() => reply([x, y, z]));
+    await controller.load();
+    expect(cardIds()).toEqual(['y', 'z', 'x']);
+    expect(lists.history.map((entry) => entry.movie)).toEqual([y, x]);
+  });
+
   it('sets the hero flag from the demo film and opens it from the hero button', async () => {
     const openFilm = vi.fn();
     const toast = vi.fn();

@@ -83,9 +83,8 @@ function filtersForm(doc: Document): HTMLFormElement | null {
 }
 
 function sortSelect(doc: Document): HTMLSelectElement | null {
-  return (doc.getElementById('sort') ??
-    filtersForm(doc)?.querySelector('select[name="sort"]') ??
-    null) as HTMLSelectElement | null;
+  return (doc.getElementById('sort') ||
+    doc.querySelector('#filters select[name="sort"]')) as HTMLSelectElement | null;
 }
 
 function fillSelect(doc: Document, select: HTMLSelectElement, choices: readonly Choice[]): void {
@@ -158,13 +157,13 @@ export function formPairs(form: HTMLFormElement | null): QueryPair[] {
       tagName: string;
       type: string;
       value: string;
-      checked?: boolean;
-      selectedIndex?: number;
+      checked: boolean;
+      selectedIndex: number;
     };
     if (!field.name || field.disabled) continue;
     const tag = field.tagName;
     if (tag === 'SELECT') {
-      if ((field.selectedIndex ?? -1) >= 0) pairs.push([field.name, field.value]);
+      if (field.selectedIndex >= 0) pairs.push([field.name, field.value]);
     } else if (tag === 'TEXTAREA') {
       pairs.push([field.name, field.value]);
     } else if (tag === 'INPUT') {
@@ -243,53 +242,63 @@ export interface CatalogLoad {
   readonly cache: CatalogCache;
 }
 
+const noop = () => {};
+
 export function installCatalogLoad(options: CatalogLoadOptions): CatalogLoad {
-  const doc = options.document ?? document;
-  const now = options.now ?? Date.now;
-  const cache = options.cache ?? createCatalogCache({ now });
-  const grid = options.grid;
-  const page = options.page ?? ((): PageName => 'catalog');
-  const publicMode = options.publicMode ?? false;
+  const {
+    document: doc = document,
+    now = Date.now,
+    cache = createCatalogCache({ now }),
+    grid,
+    page = (): PageName => 'catalog',
+    publicMode = false,
+    lists,
+    actorId = () => null,
+    clearActor = () => void load(),
+    dropActor = noop,
+    dropActorContexts = noop,
+    clearTrail = noop,
+    showPage = noop,
+    openFilm = noop,
+    toast = noop,
+  } = options;
 
   const search = doc.getElementById('search') as HTMLInputElement | null;
-  const searchForm = doc.getElementById('search-form') as HTMLFormElement | null;
   const form = filtersForm(doc);
-  const resetButton = doc.getElementById('reset-filters');
-  const state = doc.getElementById('library-state');
-  const gridElement = doc.getElementById('movie-grid');
   const hero = doc.getElementById('hero');
-  const heroOpen = doc.getElementById('hero-open');
-  const disclosure = doc.getElementById('filter-disclosure');
+  const gridElement = doc.getElementById('movie-grid');
+  const state = doc.getElementById('library-state');
+  const on = (id: string, type: string, listener: (event: Event) => void) =>
+    doc.getElementById(id)?.addEventListener(type, listener);
 
   let tickets = 0;
   let loading = false;
-  let searchTimer: ReturnType<typeof setTimeout> | null = null;
+  let searchTimer: ReturnType<typeof setTimeout> | undefined;
   let searchRevision = 0;
   let shown: Movie[] = [];
 
   const busy = (on: boolean) => {
-    if (on) gridElement?.setAttribute('aria-busy', 'true');
-    else gridElement?.removeAttribute('aria-busy');
+    if (!gridElement) return;
+    if (on) gridElement.setAttribute('aria-busy', 'true');
+    else gridElement.removeAttribute('aria-busy');
   };
   const status = (text: string) => {
     if (state) state.textContent = text;
   };
-  const searchText = () => (search?.value ?? '').trim();
+  const searchText = () => (search ? search.value.trim() : '');
 
   const queryParams = (current: PageName): QueryPair[] => {
     if (current === 'history') return [['language', 'all']];
     const pairs = formPairs(form);
     pairs.push(['q', searchText()]);
     // Only a whole-number person id is ever sent.
-    const actor = options.actorId?.();
+    const actor = actorId();
     if (typeof actor === 'number' && Number.isSafeInteger(actor)) pairs.push(['actor', String(actor)]);
     return pairs;
   };
 
-  const genreSelect = () => doc.getElementById('genre') as HTMLSelectElement | null;
-
   const rebuildGenres = (genres: readonly string[]) => {
-    const select = genreSelect();
+    const select = doc.getElementById('genre') as HTMLSelectElement | null;
     if (!select) return;
     const names = genres.filter((name) => name !== '');
     const present = Array.from(select.options, (option) => option.value);
@@ -302,51 +311,37 @@ export function installCatalogLoad(options: CatalogLoadOptions): CatalogLoad {
     else select.selectedIndex = -1;
   };
 
+  // The films that hold a release of the history, by the newest entry among their releases; each
+  // entry is given the first film that holds its release.
   const historyOrder = (films: Movie[]): Movie[] => {
-    const lists = options.lists;
     if (!lists) return [];
-    const position = new Map<string, number>();
-    lists.history.forEach((entry, index) => {
-      if (isObject(entry) && typeof entry.releaseId === 'string' && !position.has(entry.releaseId)) {
-        position.set(entry.releaseId, index);
-      }
-    });
-    const holder = new Map<string, Movie>();
-    const ranked: { movie: Movie; rank: number }[] = [];
-    for (const movie of films) {
-      let rank = Number.POSITIVE_INFINITY;
-      for (const release of movie.releases) {
-        const at = position.get(release.id);
-        if (at === undefined) continue;
-        rank = Math.min(rank, at);
-        if (!holder.has(release.id)) holder.set(release.id, movie);
-      }
-      if (rank !== Number.POSITIVE_INFINITY) ranked.push({ movie, rank });
-    }
-    ranked.sort((a, b) => a.rank - b.rank);
+    const ids = lists.history.map((entry) => (isObject(entry) ? entry.releaseId : null));
     for (const entry of lists.history) {
       if (!isObject(entry)) continue;
-      const movie = holder.get(entry.releaseId);
+      const movie = films.find((film) => film.releases.some((release) => release.id === entry.releaseId));
       if (movie) entry.movie = movie;
     }
     lists.persist();
-    return ranked.map((item) => item.movie);
+    return films
+      .map((movie) => ({
+        movie,
+        rank: Math.min(...movie.releases.map((release) => ids.indexOf(release.id)).filter((at) => at >= 0)),
+      }))
+      .filter((item) => item.rank !== Number.POSITIVE_INFINITY)
+      .sort((a, b) => a.rank - b.rank)
+      .map((item) => item.movie);
   };
 
   const show = (current: PageName, params: QueryPair[], reply: CatalogueReply) => {
     let list = [...reply.movies];
     rebuildGenres(reply.genres);
-    const sort = params.find(([name]) => name === 'sort')?.[1];
-    if ((current === 'catalog' || current === 'favorites') && sort === 'popular-new') {
+    const param = (name: string) => params.find(([key]) => key === name)?.[1];
+    if ((current === 'catalog' || current === 'favorites') && param('sort') === 'popular-new') {
       list = popularNew(list, now());
     }
-    if (current === 'favorites') {
-      const favorite = options.lists?.favorite ?? (() => false);
-      list = list.filter((movie) => favorite(movie));
-    }
+    if (current === 'favorites') list = lists ? list.filter((movie) => lists.favorite(movie)) : [];
     if (current === 'history') list = historyOrder(list);
-    const q = params.find(([name]) => name === 'q')?.[1] ?? '';
-    if (hero) hero.hidden = !(current === 'catalog' && q === '' && list.some(hasDemoRelease));
+    if (hero) hero.hidden = !(current === 'catalog' && !param('q') && list.some(hasDemoRelease));
     status(`В каталоге: ${list.length}`);
     shown = list;
     grid.set(list, emptyStateMarkup);
@@ -355,7 +350,7 @@ export function installCatalogLoad(options: CatalogLoadOptions): CatalogLoad {
   const showError = () => {
     status('Не удалось открыть библиотеку');
     grid.set([], errorStateMarkup(publicMode));
-    doc.getElementById('retry')?.addEventListener('click', () => void load({ force: true }));
+    on('retry', 'click', () => void load({ force: true }));
   };
 
   const fail = (ticket: number, background: boolean, error: unknown) => {
@@ -417,28 +412,28 @@ export function installCatalogLoad(options: CatalogLoadOptions): CatalogLoad {
   }
 
   const cancelPendingSearch = () => {
-    if (searchTimer !== null) clearTimeout(searchTimer);
-    searchTimer = null;
+    clearTimeout(searchTimer);
+    searchTimer = undefined;
     searchRevision += 1;
     tickets += 1;
     loading = false;
   };
 
   const collapseFilters = () => {
-    disclosure?.removeAttribute('open');
+    doc.getElementById('filter-disclosure')?.removeAttribute('open');
   };
 
   const startSearch = () => {
     cancelPendingSearch();
     if (searchText()) {
-      options.dropActor?.();
-      options.dropActorContexts?.();
-      options.clearTrail?.();
+      dropActor();
+      dropActorContexts();
+      clearTrail();
     }
-    if (page() !== 'catalog') options.showPage?.('catalog', true, { refresh: false });
+    if (page() !== 'catalog') showPage('catalog', true, { refresh: false });
   };
 
-  search?.addEventListener('input', () => {
+  on('search', 'input', () => {
     startSearch();
     const revision = searchRevision;
     const text = searchText();
@@ -449,38 +444,39 @@ export function installCatalogLoad(options: CatalogLoadOptions): CatalogLoad {
       return;
     }
     searchTimer = setTimeout(() => {
-      searchTimer = null;
+      searchTimer = undefined;
       if (revision !== searchRevision) return;
       if (hero) hero.hidden = true;
       void load();
     }, searchDelayMs);
   });
 
-  searchForm?.addEventListener('submit', (event) => {
+  on('search-form', 'submit', (event) => {
     event.preventDefault();
     startSearch();
     collapseFilters();
     void load();
   });
 
-  form?.addEventListener('submit', (event) => event.preventDefault());
-  form?.addEventListener('change', () => void load());
+  if (form) {
+    form.addEventListener('submit', (event) => event.preventDefault());
+    form.addEventListener('change', () => void load());
+  }
 
-  resetButton?.addEventListener('click', () => {
+  on('reset-filters', 'click', () => {
     form?.reset();
     if (search) search.value = '';
     cancelPendingSearch();
-    if (options.clearActor) options.clearActor();
-    else void load();
+    clearActor();
   });
 
-  heroOpen?.addEventListener('click', async () => {
+  on('hero-open', 'click', async () => {
     try {
       const reply = readCatalogueReply(await options.api(paths.catalog('q=Sintel')));
       const film = reply.movies.find(hasDemoRelease);
-      if (film) options.openFilm?.(film);
+      if (film) openFilm(film);
     } catch {
-      options.toast?.('Не удалось открыть фильм');
+      toast('Не удалось открыть фильм');
     }
   });
 
@@ -489,11 +485,13 @@ export function installCatalogLoad(options: CatalogLoadOptions): CatalogLoad {
     cancelPendingSearch,
     collapseFilters,
     movies: () => shown,
-    movie: (id) => shown.find((movie) => String(movie.id) === id) ?? null,
+    movie: (id) => shown.find((movie) => String(movie.id) === id) || null,
     inProgress: () => loading,
-    searchPending: () => searchTimer !== null,
-    language: () =>
-      (form?.querySelector('select[name="language"]') as HTMLSelectElement | null)?.value ?? 'review',
+    searchPending: () => searchTimer !== undefined,
+    language: () => {
+      const select = form?.querySelector<HTMLSelectElement>('select[name="language"]');
+      return select ? select.value : 'review';
+    },
     addExtraFilters: (mode, languageParam) => addExtraFilters(doc, mode, languageParam),
     replaceSortOptions: () => replaceSortOptions(doc),
     removeAddedSort: () => removeAddedSort(doc),
