@@ -3,7 +3,7 @@
 // across the other releases whose titles declare episodes; a film steps through the catalogue list.
 
 import type { Episode, Movie, SeriesContext } from '../core/home-server';
-import { episodeSort, nextEpisode } from '../playback/episodes';
+import { episodeSort } from '../playback/episodes';
 import type { PlaybackState, PlaySession } from './play-session';
 
 export const stepTexts = {
@@ -31,7 +31,7 @@ export interface StepInputs {
 
 /** The films a film steps through: the catalogue list's films that have a release. */
 const stepFilms = (movies: readonly Movie[]) =>
-  movies.filter((movie) => movie.mediaType === 'movie' && (movie.releases?.length ?? 0) > 0);
+  movies.filter((movie) => movie.mediaType === 'movie' && movie.releases.length > 0);
 
 /** The target of a step back (−1) or forward (+1), or undefined when there is none. */
 export function stepTarget(direction: -1 | 1, inputs: StepInputs): StepTarget | undefined {
@@ -45,7 +45,7 @@ export function stepTarget(direction: -1 | 1, inputs: StepInputs): StepTarget | 
       ...inputs.episodeFiles
         .filter((entry) => entry.index !== edge.index)
         .map((episode) => ({ episode, local: true })),
-      ...(series.entries ?? [])
+      ...series.entries
         .filter((entry) => entry.releaseId && entry.releaseId !== inputs.playingRelease)
         .map((episode) => ({ episode, local: false })),
     ];
@@ -68,17 +68,6 @@ export function stepTarget(direction: -1 | 1, inputs: StepInputs): StepTarget | 
   if (position < 0) return undefined;
   const movie = films[position + direction];
   return movie ? { movie } : undefined;
-}
-
-/** The lowest later episode of the series' other releases after the given one. */
-function remoteNext(series: SeriesContext, after: Episode, playingRelease: string): Episode | undefined {
-  let best: Episode | undefined;
-  for (const entry of series.entries ?? []) {
-    if (!entry.releaseId || entry.releaseId === playingRelease) continue;
-    if (episodeSort(entry, after) <= 0) continue;
-    if (!best || episodeSort(entry, best) < 0) best = entry;
-  }
-  return best;
 }
 
 export interface EpisodeStepsOptions {
@@ -123,17 +112,15 @@ export function installEpisodeSteps(options: EpisodeStepsOptions): EpisodeSteps 
 
   const target = (direction: -1 | 1) => stepTarget(direction, inputs());
 
-  // The buttons may move (the phone layout puts them in its menu), so they are looked up each time.
-  const button = (action: 'previous' | 'next') =>
-    dialog?.querySelector<HTMLButtonElement>(`button[data-action="${action}"]`) ?? null;
-
   function updateStepButtons() {
+    if (!dialog) return;
     const kind = playback.state.seriesPlayback ? stepTexts.series : stepTexts.film;
     for (const [action, direction, word] of [
       ['previous', -1, stepTexts.previous],
       ['next', 1, stepTexts.next],
     ] as const) {
-      const control = button(action);
+      // The buttons may move (the phone layout puts them in its menu), so they are looked up each time.
+      const control = dialog.querySelector<HTMLButtonElement>(`button[data-action="${action}"]`);
       if (!control) continue;
       control.disabled = !target(direction);
       control.title = `${word}${kind}`;
@@ -160,28 +147,28 @@ export function installEpisodeSteps(options: EpisodeStepsOptions): EpisodeSteps 
     );
   };
 
-  function step(direction: -1 | 1) {
-    if (!playback.state.session) return undefined;
-    const found = target(direction);
-    if (!found) return undefined;
+  const start = (found: StepTarget) => {
     if ('movie' in found) {
       const release = found.movie.releases[0];
       return playback.play(release.id, found.movie.title, undefined, found.movie);
     }
     return found.local ? startLocal(found.episode) : startRemote(found.episode);
+  };
+
+  function step(direction: -1 | 1) {
+    if (!playback.state.session) return undefined;
+    const found = target(direction);
+    return found && start(found);
   }
 
+  // The episode after the last one the selected file holds, as a step forward finds it.
   function followOn() {
-    const { seriesPlayback, session, episodeFiles, playingRelease } = playback.state;
+    const { seriesPlayback, session, episodeFiles } = playback.state;
     if (!seriesPlayback?.autoNext || !session || !dialog?.open) return undefined;
     const index = selectedIndex();
-    const own = episodeFiles.filter((entry) => entry.index === index).sort(episodeSort);
-    if (own.length === 0) return undefined;
-    const last = own[own.length - 1];
-    const local = nextEpisode(last, episodeFiles);
-    const remote = remoteNext(seriesPlayback, last, playingRelease);
-    if (local && (!remote || episodeSort(local, remote) <= 0)) return startLocal(local);
-    if (remote) return startRemote(remote);
+    if (!episodeFiles.some((entry) => entry.index === index)) return undefined;
+    const found = target(1);
+    if (found) return start(found);
     options.toast(stepTexts.noMoreEpisodes);
     return undefined;
   }
@@ -195,11 +182,13 @@ export function installEpisodeSteps(options: EpisodeStepsOptions): EpisodeSteps 
     },
     true,
   );
-  video?.addEventListener('loadstart', updateStepButtons);
-  video?.addEventListener('loadedmetadata', updateStepButtons);
-  video?.addEventListener('ended', () => {
-    followOn();
-  });
+  if (video) {
+    video.addEventListener('loadstart', updateStepButtons);
+    video.addEventListener('loadedmetadata', updateStepButtons);
+    video.addEventListener('ended', () => {
+      followOn();
+    });
+  }
 
   return { stepTarget: target, updateStepButtons, step, followOn };
 }
