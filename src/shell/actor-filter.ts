@@ -5,6 +5,7 @@
 // and filters that were in force. Filters set from a film reached through an earlier filter stack
 // up: each return goes back one step.
 
+import { esc } from '../core/esc';
 import type { Movie, Person } from '../core/home-server';
 import { formPairs } from './catalog-load';
 import type { PageName, ShowOptions } from './pages';
@@ -67,7 +68,7 @@ export interface ActorFilter {
 
 /** A person whose id can go into the query: a whole number. */
 const usablePerson = (person: Person | null | undefined): person is Person =>
-  Boolean(person) && Number.isSafeInteger(person?.id);
+  !!person && Number.isSafeInteger(person.id);
 
 export function installActorFilter(options: ActorFilterOptions): ActorFilter {
   const doc = options.document ?? document;
@@ -79,65 +80,62 @@ export function installActorFilter(options: ActorFilterOptions): ActorFilter {
   const form = () => doc.getElementById('filters') as HTMLFormElement | null;
   const search = () => doc.getElementById('search') as HTMLInputElement | null;
   const dialog = () => doc.getElementById('details-dialog') as HTMLDialogElement | null;
-  const rail = () => dialog()?.querySelector<HTMLElement>('.actor-rail') ?? null;
+  const rail = () => doc.querySelector<HTMLElement>('#details-dialog .actor-rail');
 
   const contexts: ActorContext[] = [];
   let actor: Person | null = null;
 
-  // The badge, just before the status line.
+  // The badge, just before the status line; its buttons are told apart by their class.
   const badge = doc.createElement('div');
   badge.className = 'actor-filter';
   badge.hidden = true;
   doc.getElementById('library-state')?.before(badge);
+  badge.addEventListener('click', (event) => {
+    const button = (event.target as Element).closest('button');
+    if (!button) return;
+    if (button.classList.contains('actor-filter-return')) returnToActorMovie();
+    else clearActor();
+  });
 
   function renderActor(): void {
-    if (!actor) {
-      badge.hidden = true;
-      badge.replaceChildren();
-      return;
-    }
-    const text = doc.createElement('span');
-    text.className = 'actor-filter-text';
-    text.textContent = `${actorTexts.cast}${actor.name}`;
-    const parts: HTMLElement[] = [text];
-    const button = (label: string, kind: string, press: () => void) => {
-      const element = doc.createElement('button');
-      element.type = 'button';
-      element.className = `text-button ${kind}`;
-      element.textContent = label;
-      element.addEventListener('click', press);
-      parts.push(element);
-    };
-    if (contexts.length > 0) button(actorTexts.back, 'actor-filter-return', () => returnToActorMovie());
-    button(actorTexts.clear, 'actor-filter-clear', () => clearActor());
-    badge.replaceChildren(...parts);
-    badge.hidden = false;
+    const button = (label: string, kind: string) =>
+      `<button class="text-button ${kind}" type="button">${label}</button>`;
+    badge.hidden = !actor;
+    badge.innerHTML = actor
+      ? `<span class="actor-filter-text">${esc(actorTexts.cast + actor.name)}</span>` +
+        (contexts.length > 0 ? button(actorTexts.back, 'actor-filter-return') : '') +
+        button(actorTexts.clear, 'actor-filter-clear')
+      : '';
   }
 
   function selectActor(person: Person, movie: Movie): void {
     // Only a whole-number id ever goes into the query.
     if (!usablePerson(person) || !movie) return;
     const details = dialog();
+    const actors = rail();
+    const box = search();
+    const filters = form();
     contexts.push({
       movie,
       page: options.page(),
-      search: search()?.value ?? '',
-      entries: formPairs(form()),
+      search: box ? box.value : '',
+      entries: formPairs(filters),
       actor,
       trail: [...options.trail()],
-      dialogScroll: details?.scrollTop ?? 0,
-      railScroll: rail()?.scrollLeft ?? 0,
+      dialogScroll: details ? details.scrollTop : 0,
+      railScroll: actors ? actors.scrollLeft : 0,
     });
     options.cancelPendingSearch();
     // The trail goes first, so that closing the dialog does not walk back through it.
     options.clearTrail();
     if (details?.open) details.close();
-    const filters = form();
-    const language = filters?.querySelector<HTMLSelectElement>('select[name="language"]');
-    const kept = language?.value;
-    filters?.reset();
-    if (language && kept !== undefined) language.value = kept;
-    const box = search();
+    if (filters) {
+      // The dub language stays as it was.
+      const language = filters.querySelector<HTMLSelectElement>('select[name="language"]');
+      const kept = language ? language.value : '';
+      filters.reset();
+      if (language) language.value = kept;
+    }
     if (box) box.value = '';
     actor = person;
     renderActor();
@@ -149,10 +147,12 @@ export function installActorFilter(options: ActorFilterOptions): ActorFilter {
     const context = contexts.pop() as ActorContext;
     options.cancelPendingSearch();
     const filters = form();
-    filters?.reset();
-    for (const [name, value] of context.entries) {
-      const field = filters?.elements.namedItem(name) as { value?: unknown } | null | undefined;
-      if (field && typeof field.value === 'string') field.value = value;
+    if (filters) {
+      filters.reset();
+      for (const [name, value] of context.entries) {
+        const field = filters.elements.namedItem(name) as { value?: unknown } | null;
+        if (field && typeof field.value === 'string') field.value = value;
+      }
     }
     const box = search();
     if (box) box.value = context.search;
