@@ -79,7 +79,7 @@ export function ratingSummary(reply: unknown): RatingSummary {
 
 /** The score at a horizontal position of ten equal cells, or null when there is none. */
 export function scoreAt(x: number, left: number, width: number): number | null {
-  if (!Number.isFinite(x) || !Number.isFinite(left) || !Number.isFinite(width) || width <= 0) return null;
+  if (!(width > 0 && [x, left, width].every(Number.isFinite))) return null;
   const score = Math.floor(((x - left) / width) * 10) + 1;
   return Math.min(10, Math.max(1, score));
 }
@@ -139,54 +139,36 @@ export function mountViewerRating(
   pickerCount += 1;
   const pickerId = `viewer-rating-picker-${pickerCount}`;
 
-  const element = (tag: string, className: string) => {
-    const node = doc.createElement(tag);
-    node.className = className;
-    return node;
-  };
-  const box = element('div', 'viewer-rating') as ViewerRatingBox;
-  const trigger = element('button', 'rating-trigger') as HTMLButtonElement;
-  trigger.type = 'button';
-  trigger.innerHTML = starMarkup;
-  trigger.setAttribute('aria-haspopup', 'dialog');
-  trigger.setAttribute('aria-expanded', 'false');
-  trigger.setAttribute('aria-controls', pickerId);
-  const result = element('span', 'viewer-rating-result');
-  result.setAttribute('role', 'status');
-  result.setAttribute('aria-live', 'polite');
-  result.setAttribute('aria-atomic', 'true');
-  const picker = element('div', 'rating-picker');
-  picker.id = pickerId;
-  picker.hidden = true;
-  picker.setAttribute('role', 'dialog');
-  picker.setAttribute('aria-modal', 'false');
-  picker.setAttribute('aria-label', pickerName);
-  const caption = element('p', 'rating-picker-label');
-  const slider = element('div', 'rating-stars');
-  slider.tabIndex = 0;
-  slider.setAttribute('role', 'slider');
-  slider.setAttribute('aria-orientation', 'horizontal');
-  slider.setAttribute('aria-valuemin', '1');
-  slider.setAttribute('aria-valuemax', '10');
-  slider.setAttribute('aria-label', 'Ваша оценка фильма');
-  const stars: HTMLElement[] = [];
+  const box = doc.createElement('div') as HTMLElement as ViewerRatingBox;
+  box.className = 'viewer-rating';
+  let starCells = '';
   for (let index = 0; index < 10; index += 1) {
-    const star = element('span', 'rating-star');
-    star.setAttribute('aria-hidden', 'true');
-    star.dataset.index = String(index);
-    star.style.setProperty('--star-index', String(index));
-    star.innerHTML = starMarkup;
-    stars.push(star);
+    starCells += `<span class="rating-star" aria-hidden="true" data-index="${index}">${starMarkup}</span>`;
   }
-  slider.append(...stars);
-  const remove = element('button', 'rating-remove') as HTMLButtonElement;
-  remove.type = 'button';
-  remove.textContent = 'Убрать мою оценку';
-  picker.append(caption, slider, remove);
-  const errorLine = element('p', 'viewer-rating-error');
-  errorLine.setAttribute('role', 'alert');
-  errorLine.hidden = true;
-  box.append(trigger, result, picker, errorLine);
+  box.innerHTML =
+    `<button class="rating-trigger" type="button" aria-haspopup="dialog" aria-expanded="false" aria-controls="${pickerId}">${starMarkup}</button>` +
+    '<span class="viewer-rating-result" role="status" aria-live="polite" aria-atomic="true"></span>' +
+    `<div class="rating-picker" id="${pickerId}" hidden role="dialog" aria-modal="false" aria-label="${pickerName}">` +
+    '<p class="rating-picker-label"></p>' +
+    '<div class="rating-stars" tabindex="0" role="slider" aria-orientation="horizontal" aria-valuemin="1" aria-valuemax="10" aria-label="Ваша оценка фильма">' +
+    `${starCells}</div><button class="rating-remove" type="button">Убрать мою оценку</button></div>` +
+    '<p class="viewer-rating-error" role="alert" hidden></p>';
+  const [trigger, result, picker, errorLine] = box.children as unknown as [
+    HTMLButtonElement,
+    HTMLElement,
+    HTMLElement,
+    HTMLElement,
+  ];
+  const [caption, slider, remove] = picker.children as unknown as [
+    HTMLElement,
+    HTMLElement,
+    HTMLButtonElement,
+  ];
+  const stars = Array.from(slider.children) as HTMLElement[];
+  // Inline style attributes are refused by the page's policy; the property is set through the style object.
+  stars.forEach((star, index) => {
+    star.style.setProperty('--star-index', String(index));
+  });
 
   const badge = root.querySelector('.movie-rating');
   if (options.target) options.target.append(box);
@@ -294,9 +276,9 @@ export function mountViewerRating(
     const pointer = tracked;
     tracked = null;
     try {
-      if (slider.hasPointerCapture?.(pointer)) slider.releasePointerCapture(pointer);
+      if (slider.hasPointerCapture(pointer)) slider.releasePointerCapture(pointer);
     } catch {
-      // The capture is already gone.
+      // The capture is already gone, or the engine has no pointer capture.
     }
   };
 
@@ -314,12 +296,11 @@ export function mountViewerRating(
 
   const reveal = () => {
     slider.focus({ preventScroll: true });
-    const view = doc.defaultView;
-    const visual = view?.visualViewport;
-    const left = visual ? visual.offsetLeft : 0;
-    const top = visual ? visual.offsetTop : 0;
-    const width = visual ? visual.width : doc.documentElement.clientWidth;
-    const height = visual ? visual.height : doc.documentElement.clientHeight;
+    const visual = doc.defaultView?.visualViewport;
+    const { clientWidth, clientHeight } = doc.documentElement;
+    const [left, top, width, height] = visual
+      ? [visual.offsetLeft, visual.offsetTop, visual.width, visual.height]
+      : [0, 0, clientWidth, clientHeight];
     // Sideways the picker moves itself back onto a narrow screen instead of scrolling the page.
     picker.style.setProperty('--picker-shift', '0px');
     const placed = picker.getBoundingClientRect();
@@ -359,8 +340,7 @@ export function mountViewerRating(
       return;
     }
     if (doc.activeElement !== slider || event.ctrlKey || event.altKey || event.metaKey) return;
-    const name =
-      event.key && event.key !== 'Unidentified' ? event.key : (keyCodes[event.keyCode] ?? event.key);
+    const name = event.key && event.key !== 'Unidentified' ? event.key : keyCodes[event.keyCode] || event.key;
     if (saveKeys.has(name)) {
       consume();
       if (!event.repeat) void save(selection);
