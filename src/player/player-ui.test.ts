@@ -1,11 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  type ConvertedTimeline,
-  clock,
-  installPlayerUI,
-  type PlayerUIOptions,
-  playerOperations,
-} from './player-ui';
+import { type ConvertedTimeline, clock, installPlayerUI, type PlayerUIOptions } from './player-ui';
 
 interface Deferred<T> {
   promise: Promise<T>;
@@ -326,21 +320,24 @@ describe('time display and slider', () => {
     dialog.show();
     video.setAttribute('src', '/stream/abc?file=0');
     media.duration = 100;
+    // The desktop arrow keys skip 10 s through the player's own skip.
+    const skip = (key: 'ArrowLeft' | 'ArrowRight') =>
+      video.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }));
     media.time = 95;
     fire('timeupdate');
-    const player = playerOperations(video)!;
-    player.skipBy(10);
+    skip('ArrowRight');
     expect(media.time).toBe(100);
-    player.skipBy(-200);
+    media.time = 5;
+    skip('ArrowLeft');
     expect(media.time).toBe(0);
     media.refuseSeek = true;
-    player.skipBy(10);
+    skip('ArrowRight');
     expect(notice.textContent).toBe('Перемотка пока недоступна. Попробуйте после загрузки видео.');
     video.setAttribute('src', '/stream/abc?file=0&audio=aac&start=0');
     const timeline = timelineOn(video, 5400, 600);
     media.refuseSeek = false;
     media.time = 12;
-    player.skipBy(-10);
+    skip('ArrowLeft');
     expect(timeline.seek).toHaveBeenCalledWith(602);
   });
 });

@@ -15,16 +15,13 @@ import { type IconName, setIcon } from './player-icons';
 import { installPlayerInput, type PhonePicker } from './player-input';
 import { installPlayerStatus } from './player-status';
 import { installSeekHover } from './seek-hover';
+import { clock, hasSource, isConvertedStream, seekState, sourceAddress, timelineOf } from './video-state';
 
 export type { ConvertedTimeline } from '../core/home-server';
 export type { PlayerScreenPlugin } from './fullscreen';
 export type { NowPlaying } from './media-session';
-
-export interface SeekState {
-  time: number;
-  duration: number;
-  timeline?: ConvertedTimeline;
-}
+export type { SeekState } from './video-state';
+export { clock, isConvertedStream, timelineOf } from './video-state';
 
 export interface PlayerUIOptions {
   /** The phone layout (phone app, not a television player). */
@@ -44,62 +41,6 @@ export interface PlayerUIOptions {
   document?: Document;
 }
 
-/** Whole minutes, a colon and two-digit seconds; no hours field. Non-numbers read 0:00. */
-export function clock(seconds: number): string {
-  if (typeof seconds !== 'number' || !Number.isFinite(seconds)) return '0:00';
-  const whole = Math.floor(Math.max(0, seconds));
-  const minutes = Math.floor(whole / 60);
-  const rest = whole % 60;
-  return `${minutes}:${rest < 10 ? '0' : ''}${rest}`;
-}
-
-/** The timeline record the video carries, unchecked, or none. */
-export function timelineOf(video: HTMLMediaElement): ConvertedTimeline | null {
-  const value = (video as { velundTimeline?: unknown }).velundTimeline;
-  return value && typeof value === 'object' ? (value as ConvertedTimeline) : null;
-}
-
-/** The video's source address, or the empty text. */
-export function sourceAddress(video: HTMLMediaElement): string {
-  const attribute = (video.getAttribute('src') ?? '').trim();
-  return attribute || video.currentSrc || '';
-}
-
-/** A source address that is not blank, or a media object. */
-export function hasSource(video: HTMLMediaElement): boolean {
-  return sourceAddress(video) !== '' || video.srcObject != null;
-}
-
-/** Whether the video plays a converted stream (its address carries `audio=aac`). */
-export function isConvertedStream(video: HTMLMediaElement): boolean {
-  const address = sourceAddress(video);
-  if (!address) return false;
-  try {
-    const url = new URL(address, video.ownerDocument?.baseURI || 'http://localhost/');
-    return url.searchParams.getAll('audio').includes('aac');
-  } catch {
-    return false;
-  }
-}
-
-/** Film time and duration the viewer can seek in, or none. */
-export function seekState(video: HTMLMediaElement): SeekState | null {
-  const timeline = timelineOf(video);
-  if (timeline) {
-    const { duration, time } = timeline;
-    if (typeof duration !== 'number' || !Number.isFinite(duration) || duration <= 0) return null;
-    if (typeof time !== 'number' || !Number.isFinite(time) || typeof timeline.seek !== 'function')
-      return null;
-    return { time, duration, timeline };
-  }
-  if (isConvertedStream(video)) return null;
-  const { duration, currentTime } = video;
-  if (Number.isFinite(duration) && duration > 0 && Number.isFinite(currentTime)) {
-    return { time: currentTime, duration };
-  }
-  return null;
-}
-
 const clamp = (value: number, low: number, high: number) => Math.min(high, Math.max(low, value));
 
 // Texts of the player's own operations; those of the video's reports are the notice line's.
@@ -110,35 +51,6 @@ const texts = {
   skipRefused: 'Перемотка пока недоступна. Попробуйте после загрузки видео.',
   convertedTitle: 'Время от начала преобразованного потока. Перемотка в этом режиме недоступна.',
 };
-
-/** What the installed player offers to the input handling and the seek preview. */
-export interface PlayerOperations extends FullscreenControl {
-  frame: HTMLElement;
-  controls: HTMLElement;
-  optionsPanel: HTMLElement;
-  seek: HTMLInputElement;
-  menuButton: HTMLButtonElement;
-  android: boolean;
-  television: boolean;
-  show(text: string): void;
-  toggle(): Promise<void>;
-  wake(): void;
-  setMenu(open: boolean, restore?: boolean): void;
-  refresh(): void;
-  refreshTimeline(): void;
-  seekState(): SeekState | null;
-  skipBy(seconds: number): void;
-  toggleMute(): void;
-  setVolume(level: number): void;
-  clock(seconds: number): string;
-}
-
-const operations = new WeakMap<HTMLMediaElement, PlayerOperations>();
-
-/** The operations of the player installed on this video, if any. */
-export function playerOperations(video: HTMLMediaElement): PlayerOperations | undefined {
-  return operations.get(video);
-}
 
 const hideDelay = 2500;
 const sliderSeekDelay = 250;
@@ -284,17 +196,25 @@ export function installPlayerUI(video: HTMLVideoElement, options: PlayerUIOption
   // Player state shared by the controls and fullscreen.
   let preparingPlay: { revision: number } | null = null;
   let fullRevision = 0;
-  let hideTimer: ReturnType<typeof setTimeout> | null = null;
-  let seekTimer: ReturnType<typeof setTimeout> | null = null;
+  let hideTimer: ReturnType<typeof setTimeout> | undefined;
+  let seekTimer: ReturnType<typeof setTimeout> | undefined;
   let seekHeld = false;
   // The phone option picker of the options panel; the phone layout installs it here.
-  const picker: { current: PhonePicker | null } = { current: null };
+  let picker: PhonePicker | null = null;
+  const pickerOpen = () => picker?.isOpen() === true;
 
   const silent = () => video.muted || video.volume === 0;
 
   function cancelSeek(): void {
-    if (seekTimer !== null) clearTimeout(seekTimer);
-    seekTimer = null;
+    clearTimeout(seekTimer);
+    seekTimer = undefined;
+  }
+
+  // The controls show, and stay until something starts their fading again.
+  function holdControls(): void {
+    clearTimeout(hideTimer);
+    hideTimer = undefined;
+    frame.classList.remove('controls-hidden');
   }
 
   // The filled part of a slider's track, drawn by the stylesheet.
@@ -303,36 +223,9 @@ export function installPlayerUI(video: HTMLVideoElement, options: PlayerUIOption
 
   function setSeekValue(value: number): void {
     // The thumb stays where the viewer holds it, or where a delayed seek will take it.
-    if (seekHeld || seekTimer !== null) return;
+    if (seekHeld || seekTimer !== undefined) return;
     seek.value = String(value);
     paintFill(seek, Number(seek.value) / 1000 || 0);
-  }
-  const resetSeek = () => {
-    seek.value = '0';
-    paintFill(seek, 0);
-  };
-
-  function refreshTimeline(): void {
-    const timeline = timelineOf(video);
-    if (timeline) {
-      const state = seekState(video);
-      seek.hidden = false;
-      seek.disabled = !state;
-      if (state) setSeekValue(clamp((state.time / state.duration) * 1000, 0, 1000));
-      else resetSeek();
-      seek.setAttribute('aria-valuetext', clock(timeline.time));
-      timeDisplay.textContent = `${clock(timeline.time)} / ${clock(timeline.duration)}`;
-      timeDisplay.removeAttribute('title');
-    } else if (!isConvertedStream(video)) {
-      seek.hidden = false;
-      timeDisplay.removeAttribute('title');
-    } else {
-      seek.disabled = true;
-      seek.hidden = true;
-      resetSeek();
-      timeDisplay.textContent = `${clock(video.currentTime)} · AAC · с начала`;
-      timeDisplay.title = texts.convertedTitle;
-    }
   }
 
   function refresh(): void {
@@ -354,29 +247,45 @@ export function installPlayerUI(video: HTMLVideoElement, options: PlayerUIOption
     const level = Math.round(video.volume * 100);
     volume.value = String(level);
     paintFill(volume, level / 100);
-    volumeValue.textContent = quiet ? '0%' : `${volume.value}%`;
-    volume.setAttribute('aria-valuetext', quiet ? 'Звук выключен' : `${volume.value}%`);
+    const percent = `${volume.value}%`;
+    volumeValue.textContent = quiet ? '0%' : percent;
+    volume.setAttribute('aria-valuetext', quiet ? 'Звук выключен' : percent);
 
-    // With a timeline the film position replaces the stream's own (refreshTimeline).
-    if (!timelineOf(video)) {
-      const { duration, currentTime } = video;
-      const seekable = Number.isFinite(duration) && duration > 0;
-      seek.disabled = !seekable;
-      if (seekable) setSeekValue((currentTime / duration) * 1000);
-      else resetSeek();
-      seek.setAttribute('aria-valuetext', clock(currentTime));
-      timeDisplay.textContent = `${clock(currentTime)} / ${clock(duration)}`;
+    // A timeline's film position replaces the stream's own; a converted stream without one shows
+    // only the time since its start, and no slider.
+    const timeline = timelineOf(video);
+    const converted = !timeline && isConvertedStream(video);
+    const time = timeline ? timeline.time : video.currentTime;
+    const duration = timeline ? timeline.duration : video.duration;
+    let position: number | null = null;
+    if (timeline) {
+      const state = seekState(video);
+      if (state) position = clamp((state.time / state.duration) * 1000, 0, 1000);
+    } else if (!converted && Number.isFinite(duration) && duration > 0) {
+      position = (time / duration) * 1000;
     }
-    refreshTimeline();
+    seek.hidden = converted;
+    seek.disabled = position === null;
+    if (position !== null) setSeekValue(position);
+    else {
+      seek.value = '0';
+      paintFill(seek, 0);
+    }
+    seek.setAttribute('aria-valuetext', clock(time));
+    if (converted) {
+      timeDisplay.textContent = `${clock(time)} · AAC · с начала`;
+      timeDisplay.title = texts.convertedTitle;
+    } else {
+      timeDisplay.textContent = `${clock(time)} / ${clock(duration)}`;
+      timeDisplay.removeAttribute('title');
+    }
   }
 
   function wake(): void {
-    if (hideTimer !== null) clearTimeout(hideTimer);
-    hideTimer = null;
-    frame.classList.remove('controls-hidden');
+    holdControls();
     if (optionsPanel.hidden && !video.paused && !video.ended) {
       hideTimer = setTimeout(() => {
-        hideTimer = null;
+        hideTimer = undefined;
         if (optionsPanel.hidden && !controls.contains(doc.activeElement))
           frame.classList.add('controls-hidden');
       }, hideDelay);
@@ -384,7 +293,7 @@ export function installPlayerUI(video: HTMLVideoElement, options: PlayerUIOption
   }
 
   function setMenu(open: boolean, restore = false): void {
-    if (!open && picker.current?.isOpen()) picker.current.close(false);
+    if (!open && pickerOpen()) picker!.close(false);
     optionsPanel.hidden = !open;
     if (open) {
       // A low frame opens the panel below itself; bring it into view where the page scrolls.
@@ -400,12 +309,17 @@ export function installPlayerUI(video: HTMLVideoElement, options: PlayerUIOption
     wake();
   }
 
+  // After a change the viewer made: the controls show it and start fading again.
+  const settle = () => {
+    refresh();
+    wake();
+  };
+
   async function toggle(): Promise<void> {
     if (!video.paused && stalled() !== true) {
       video.pause();
       show('');
-      refresh();
-      wake();
+      settle();
       return;
     }
     if (preparingPlay) return;
@@ -425,9 +339,18 @@ export function installPlayerUI(video: HTMLVideoElement, options: PlayerUIOption
     } finally {
       if (preparingPlay === preparation) {
         preparingPlay = null;
-        refresh();
-        wake();
+        settle();
       }
+    }
+  }
+
+  // Sets the position, on the timeline or the video; a refused seek says `refused`.
+  function seekTo(target: number, timeline: ConvertedTimeline | undefined, refused: string): void {
+    try {
+      if (timeline) timeline.seek(target);
+      else video.currentTime = target;
+    } catch {
+      show(refused);
     }
   }
 
@@ -436,13 +359,7 @@ export function installPlayerUI(video: HTMLVideoElement, options: PlayerUIOption
     if (!dialog.open) return;
     const state = seekState(video);
     if (!state) return;
-    const target = clamp(state.time + seconds, 0, state.duration);
-    try {
-      if (state.timeline) state.timeline.seek(target);
-      else video.currentTime = target;
-    } catch {
-      show(texts.skipRefused);
-    }
+    seekTo(clamp(state.time + seconds, 0, state.duration), state.timeline, texts.skipRefused);
     refresh();
   }
 
@@ -451,8 +368,7 @@ export function installPlayerUI(video: HTMLVideoElement, options: PlayerUIOption
     const value = clamp(level, 0, 1);
     video.volume = value;
     video.muted = value === 0;
-    refresh();
-    wake();
+    settle();
   }
 
   function toggleMute(): void {
@@ -462,8 +378,7 @@ export function installPlayerUI(video: HTMLVideoElement, options: PlayerUIOption
     } else {
       video.muted = true;
     }
-    refresh();
-    wake();
+    settle();
   }
 
   // Steps of 5 %, rounded to whole percents so that repeated steps land exactly on 0.
@@ -516,11 +431,11 @@ export function installPlayerUI(video: HTMLVideoElement, options: PlayerUIOption
   });
 
   // A new or emptied source drops a pending slider seek.
-  video.addEventListener('loadstart', cancelSeek);
-  video.addEventListener('emptied', () => {
-    cancelSeek();
-    refresh();
-  });
+  for (const type of ['loadstart', 'emptied'])
+    video.addEventListener(type, () => {
+      cancelSeek();
+      refresh();
+    });
   for (const type of [
     'play',
     'pause',
@@ -529,30 +444,29 @@ export function installPlayerUI(video: HTMLVideoElement, options: PlayerUIOption
     'volumechange',
     'ended',
     'loadedmetadata',
-  ]) {
+  ])
     video.addEventListener(type, refresh);
-  }
-  video.addEventListener('loadstart', refresh);
   for (const type of ['play', 'pause', 'ended']) video.addEventListener(type, wake);
 
   // Toolbar.
-  backButton.addEventListener('click', () => dialog.close());
+  const on = (button: HTMLElement, act: () => void) => button.addEventListener('click', act);
+  on(backButton, () => dialog.close());
   const step = (detail: number) => frame.dispatchEvent(new CustomEvent('player-step', { detail }));
-  previousButton.addEventListener('click', () => step(-1));
-  nextButton.addEventListener('click', () => step(1));
-  playButton.addEventListener('click', () => {
+  on(previousButton, () => step(-1));
+  on(nextButton, () => step(1));
+  on(playButton, () => {
     void toggle();
     playButton.blur();
     wake();
   });
-  muteButton.addEventListener('click', () => {
+  on(muteButton, () => {
     toggleMute();
     muteButton.blur();
   });
-  quieterButton.addEventListener('click', () => stepVolume(-0.05));
-  louderButton.addEventListener('click', () => stepVolume(0.05));
+  on(quieterButton, () => stepVolume(-0.05));
+  on(louderButton, () => stepVolume(0.05));
+  on(menuButton, () => setMenu(optionsPanel.hidden));
   volume.addEventListener('input', () => setVolume(Number(volume.value) / 100));
-  menuButton.addEventListener('click', () => setMenu(optionsPanel.hidden));
 
   // Slider seeking: a converted stream restarts on the server for each seek, so a drag is
   // collapsed into one seek 250 ms after the last movement.
@@ -566,24 +480,16 @@ export function installPlayerUI(video: HTMLVideoElement, options: PlayerUIOption
     const target = clamp(fraction * state.duration, 0, state.duration);
     cancelSeek();
     const timeline = state.timeline;
-    if (timeline) {
-      seekTimer = setTimeout(() => {
-        seekTimer = null;
-        if (!dialog.open || timelineOf(video) !== timeline) return;
-        try {
-          timeline.seek(target);
-        } catch {
-          show(texts.seekRefused);
-        }
-        refresh();
-      }, sliderSeekDelay);
+    if (!timeline) {
+      seekTo(target, undefined, texts.seekRefused);
       return;
     }
-    try {
-      video.currentTime = target;
-    } catch {
-      show(texts.seekRefused);
-    }
+    seekTimer = setTimeout(() => {
+      seekTimer = undefined;
+      if (!dialog.open || timelineOf(video) !== timeline) return;
+      seekTo(target, timeline, texts.seekRefused);
+      refresh();
+    }, sliderSeekDelay);
   });
   seek.addEventListener('pointerdown', () => {
     seekHeld = true;
@@ -595,15 +501,11 @@ export function installPlayerUI(video: HTMLVideoElement, options: PlayerUIOption
   doc.addEventListener('pointercancel', release);
 
   // The controls stay while focus is in the bar; pointer activity in the frame wakes them.
-  controls.addEventListener('focusin', () => {
-    if (hideTimer !== null) clearTimeout(hideTimer);
-    hideTimer = null;
-    frame.classList.remove('controls-hidden');
-  });
+  controls.addEventListener('focusin', holdControls);
   controls.addEventListener('focusout', () => wake());
 
   frame.addEventListener('close-player-menu', () => {
-    if (picker.current?.isOpen()) picker.current.close(true);
+    if (pickerOpen()) picker!.close(true);
     else setMenu(false, true);
   });
 
@@ -615,8 +517,8 @@ export function installPlayerUI(video: HTMLVideoElement, options: PlayerUIOption
     const wasTV = dialog.classList.contains('tv-screen-dialog');
     dialog.classList.remove('tv-screen-dialog');
     setMenu(false);
-    if (hideTimer !== null) clearTimeout(hideTimer);
-    hideTimer = null;
+    clearTimeout(hideTimer);
+    hideTimer = undefined;
     void full.exitFull().then(() => {
       if (wasTV && !dialog.open) frame.dispatchEvent(new CustomEvent('tv-player-return'));
     });
@@ -624,37 +526,19 @@ export function installPlayerUI(video: HTMLVideoElement, options: PlayerUIOption
 
   if (android && playerScreen) installPlaybackActive({ document: doc, dialog, plugin: playerScreen });
 
-  operations.set(video, {
-    frame,
-    controls,
-    optionsPanel,
-    seek,
-    menuButton,
-    android,
-    television: options.television === true,
-    show,
-    toggle,
-    wake,
-    setMenu,
-    refresh,
-    refreshTimeline,
-    seekState: () => seekState(video),
-    skipBy,
-    toggleMute,
-    setVolume,
-    clock,
-    ...full,
-  });
-  // The phone layout's touch lists in place of the option selects, loaded only for that layout. Until
+  // The phone layout's touch lists in place of the option selects, loaded only for that layout, once
+  // the panel's own handling of the close-player-menu event stands (it closes the picker first). Until
   // they arrive, or when they cannot load, the selects themselves serve.
   if (android) {
     import('./android-player-picker').then(
       ({ installAndroidPlayerPicker }) => {
-        picker.current = installAndroidPlayerPicker({ document: doc, video, frame, optionsPanel });
+        picker = installAndroidPlayerPicker({ document: doc, video, frame, optionsPanel });
       },
       (error: unknown) => console.error('phone option picker', error),
     );
   }
+
+  const currentSeekState = () => seekState(video);
 
   // The seek preview over the slider.
   installSeekHover({
@@ -664,7 +548,7 @@ export function installPlayerUI(video: HTMLVideoElement, options: PlayerUIOption
     seek,
     optionsPanel,
     dialog,
-    seekState: () => seekState(video),
+    seekState: currentSeekState,
     clock,
   });
 
@@ -679,7 +563,7 @@ export function installPlayerUI(video: HTMLVideoElement, options: PlayerUIOption
     android,
     phoneApp: options.phoneApp === true,
     playerScreen: playerScreen !== null,
-    picker: () => picker.current,
+    picker: () => picker,
     operations: {
       toggle,
       toggleMute,
@@ -697,17 +581,17 @@ export function installPlayerUI(video: HTMLVideoElement, options: PlayerUIOption
   // native player screen handle playback themselves.
   // Their previous and next go the way of the step buttons, offered while those are enabled.
   if (!android && options.television !== true && options.phoneApp !== true && !playerScreen) {
-    const stepButton = (detail: -1 | 1) => (detail < 0 ? previousButton : nextButton);
+    const canStep = (detail: -1 | 1) => !(detail < 0 ? previousButton : nextButton).disabled;
     const media = installMediaSession({
       document: doc,
       dialog,
       video,
-      operations: { toggle, skipBy, seekState: () => seekState(video) },
+      operations: { toggle, skipBy, seekState: currentSeekState },
       nowPlaying: options.nowPlaying,
       step: (detail) => {
-        if (!stepButton(detail).disabled) step(detail);
+        if (canStep(detail)) step(detail);
       },
-      canStep: (detail) => !stepButton(detail).disabled,
+      canStep,
     });
     const Observer = doc.defaultView?.MutationObserver;
     if (media && Observer) {
