@@ -49,10 +49,10 @@ export function releaseLabel(release: Release): string {
   );
 }
 
-/** What a track label is made of (a TextTrack or an AudioTrack has both). */
+/** What a track label is made of (a TextTrack or an AudioTrack has both; only texts count). */
 export interface TrackLike {
-  readonly label?: string;
-  readonly language?: string;
+  readonly label?: unknown;
+  readonly language?: unknown;
 }
 
 /** The label and the language, those that are not empty; else "Дорожка {position}" (from 1). */
@@ -128,8 +128,8 @@ export const trackLimit = 100;
 // The surface's track lists are outside input: an entry may be no track, and any getter or setter
 // of a list or a track may throw. Each field is read once, guarded, into a plain record.
 
+/** A field of a list or a track; nothing when it cannot be read. */
 function field(value: unknown, name: string): unknown {
-  if ((typeof value !== 'object' && typeof value !== 'function') || value === null) return undefined;
   try {
     return (value as Record<string, unknown>)[name];
   } catch {
@@ -137,46 +137,31 @@ function field(value: unknown, name: string): unknown {
   }
 }
 
-function assign(target: object, name: string, value: unknown): void {
+/** Sets a track's field; a track that refuses keeps its state, and the others still switch. */
+function assign(track: object, name: string, value: unknown): void {
   try {
-    (target as Record<string, unknown>)[name] = value;
-  } catch {
-    // A track that refuses the change keeps its state; the others still switch.
-  }
+    (track as Record<string, unknown>)[name] = value;
+  } catch {}
 }
 
-const textField = (value: unknown, name: string): string | undefined => {
-  const read = field(value, name);
-  return typeof read === 'string' ? read : undefined;
-};
-
-/** A track as read once from the surface, with the object to switch. */
-interface SeenTrack {
+/** A track as read once from the surface (its fields as they came), with the object to switch. */
+interface SeenTrack extends Record<'label' | 'language' | 'kind' | 'mode' | 'enabled', unknown> {
   track: object;
-  label?: string;
-  language?: string;
-  kind?: string;
-  mode?: string;
-  enabled: boolean;
 }
 
 /** The tracks of a list, at most `trackLimit` entries read; entries that are no object are left out. */
 function tracksOf(list: unknown): SeenTrack[] {
   const out: SeenTrack[] = [];
   const length = field(list, 'length');
-  if (typeof length !== 'number' || !(length > 0)) return out;
-  const count = Math.min(Math.floor(length), trackLimit);
+  const count = typeof length === 'number' && length > 0 ? Math.min(length, trackLimit) : 0;
   for (let i = 0; i < count; i += 1) {
     const track = field(list, String(i));
-    if (typeof track !== 'object' || track === null) continue;
-    out.push({
-      track,
-      label: textField(track, 'label'),
-      language: textField(track, 'language'),
-      kind: textField(track, 'kind'),
-      mode: textField(track, 'mode'),
-      enabled: field(track, 'enabled') === true,
-    });
+    if (track && typeof track === 'object') {
+      const [label, language, kind, mode, enabled] = ['label', 'language', 'kind', 'mode', 'enabled'].map(
+        (name) => field(track, name),
+      );
+      out.push({ track, label, language, kind, mode, enabled });
+    }
   }
   return out;
 }
@@ -351,15 +336,12 @@ export function installPlaybackOptions(
     refresh();
   });
 
+  // A list that cannot be watched is read again at the next metadata report.
   for (const list of [field(video, 'textTracks'), field(video, 'audioTracks')]) {
-    const listen = field(list, 'addEventListener');
-    if (typeof listen !== 'function') continue;
     for (const type of ['addtrack', 'removetrack', 'change']) {
       try {
-        listen.call(list, type, refresh);
-      } catch {
-        // A list that cannot be watched is read again at the next metadata report.
-      }
+        (list as EventTarget).addEventListener(type, refresh);
+      } catch {}
     }
   }
   video.addEventListener('loadedmetadata', refresh);
