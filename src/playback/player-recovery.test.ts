@@ -464,6 +464,14 @@ describe('the stall watchdog', () => {
       },
     ],
     ['a stream lost to the network', (video: FakeVideo) => video.fail(2)],
+    [
+      'a stream lost to the network, the surface pausing itself',
+      (video: FakeVideo) => {
+        video.fail(2);
+        video.paused = true;
+        video.fire('pause');
+      },
+    ],
   ])('counts %s as a stall after 5 s without progress, not before', async (_name, stall) => {
     const t = playing();
     stall(t.video);

@@ -185,6 +185,11 @@ export function installPlayerRecovery(
   let mark: { time: number; at: number } | null = null;
   /** A waiting or stalled report that no report of playing has answered yet. */
   let waitingReported = false;
+  /**
+   * The surface was asked to play and nothing but a media error paused it since (a surface that
+   * loses its stream pauses itself, and that is no pause of the viewer).
+   */
+  let playWanted = false;
   /** The current source has loaded its metadata: its first load is the automatic start's. */
   let sourceLoaded = false;
   let stallRecoveries = 0;
@@ -371,7 +376,8 @@ export function installPlayerRecovery(
 
   /** The viewer wants this source to play: nothing they did stops it, and nothing else owns it. */
   const wantsPlayback = (): boolean => {
-    if (stallThreshold === 0 || !sourceLoaded || video.paused || video.ended || video.seeking) return false;
+    if (stallThreshold === 0 || !sourceLoaded || !playWanted || video.ended || video.seeking) return false;
+    if (video.paused && !hasError()) return false;
     if (!hasSource()) return false;
     const identity = currentIdentity();
     return identity !== null && !jobs.has(identity) && !blocked.has(identity);
@@ -451,11 +457,15 @@ export function installPlayerRecovery(
   };
 
   video.addEventListener('pause', () => {
-    stopWatch();
+    if (!hasError()) {
+      playWanted = false;
+      stopWatch();
+    }
     if (reportedIdentity() !== null) pauseStart = now();
   });
   video.addEventListener('play', () => {
     // The wait for progress starts with the wish to play.
+    playWanted = true;
     mark = null;
     waitingReported = false;
     if (reportedIdentity() !== null) {
@@ -502,7 +512,10 @@ export function installPlayerRecovery(
     lastTime = null;
   });
   video.addEventListener('seeked', watch);
-  video.addEventListener('ended', stopWatch);
+  video.addEventListener('ended', () => {
+    playWanted = false;
+    stopWatch();
+  });
   video.addEventListener('timeupdate', () => {
     const time = playingTime();
     if (time !== null && lastTime !== null && !video.seeking) {
