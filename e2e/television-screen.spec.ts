@@ -203,7 +203,9 @@ for (const [width, height] of sizes) {
       await expect(page.locator('#filters > .field').first().locator('select, input')).toBeFocused();
     });
 
-    test('▼ from the seek bar and from the picture goes to play and pause', async ({ page }) => {
+    test('▼ from the seek bar goes to play and pause, also once play has given focus up to the picture', async ({
+      page,
+    }) => {
       await openTV(page, width, height);
       await openFilm(page, 'sintel');
       await page.keyboard.press('Enter');
@@ -217,9 +219,11 @@ for (const [width, height] of sizes) {
         await expect(page.locator('#player-dialog [data-action="play"]')).toBeFocused();
       }
       // OK plays; the button gives focus up so that the bar can fade, and focus rests on the
-      // picture, from where ▼ comes back to play and pause.
+      // picture, from where ▼ ▼ come back over the seek bar to play and pause.
       await page.keyboard.press('Enter');
       await expect(page.locator('#player-dialog .cinema-frame')).toBeFocused();
+      await page.keyboard.press('ArrowDown');
+      await expect(page.locator('#player-dialog .cinema-seek')).toBeFocused();
       await page.keyboard.press('ArrowDown');
       await expect(page.locator('#player-dialog [data-action="play"]')).toBeFocused();
     });

@@ -460,12 +460,14 @@ describe('installTV', () => {
       expect(video.currentTime).toBe(30);
     });
 
-    it('rests focus on the picture when a pressed button gives it up; ▼ from there goes to play', async () => {
+    it('rests focus on the picture when a pressed button gives it up; ▼ ▼ from there go to play', async () => {
       $('[data-action="play"]').focus();
       $('[data-action="play"]').blur();
       expect(doc.activeElement).toBe(doc.body);
       await flush();
       expect(doc.activeElement).toBe($('.cinema-frame'));
+      press('ArrowDown');
+      expect(doc.activeElement).toBe($('.cinema-seek'));
       press('ArrowDown');
       expect(doc.activeElement).toBe($('[data-action="play"]'));
     });

@@ -526,11 +526,9 @@ export function installTV(options: TVOptions): void {
     const known = new Map<Element, boolean>();
     const origin = active ? found.find((target) => target.element === active) : undefined;
     if (!origin || !shown(origin.element, known)) {
-      // Focus nowhere, or on something a remote cannot go on from: in the player (on its picture),
-      // ▼ goes to play and pause, as from the seek bar above it.
-      const play = dialog?.open ? dialog.querySelector<HTMLElement>('[data-action="play"]') : null;
-      if (key === 'ArrowDown' && isTarget(play)) focusOn(play);
-      else settle(within);
+      // Focus nowhere, or on something a remote cannot go on from (in the player, its picture,
+      // whose first target is the seek bar).
+      settle(within);
       return;
     }
     // The cheapest visible target; one that vanished or refused focus is passed over for the next.
