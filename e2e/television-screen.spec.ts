@@ -4,7 +4,7 @@
 // and the filters in the way the arrows go, and a page audit of what is on screen: type size,
 // contrast computed from the rendered colours, names and sizes of the controls, the focus ring.
 import type { Page } from '@playwright/test';
-import { expect, test } from './fixtures';
+import { expect, type ServerHooks, test } from './fixtures';
 
 const sizes = [
   [1920, 1080],
@@ -379,7 +379,7 @@ function audit(within?: string): {
   return { findings, contrasts, checked, ring: width };
 }
 
-const screens: { name: string; reach(page: Page): Promise<void> }[] = [
+const screens: { name: string; reach(page: Page, server: ServerHooks): Promise<void> }[] = [
   {
     name: 'catalogue with a focused card',
     async reach(page) {
@@ -411,6 +411,26 @@ const screens: { name: string; reach(page: Page): Promise<void> }[] = [
       await page.keyboard.press('Enter');
       await expect(page.locator('#details-content .related-rail .movie-card').first()).toBeVisible();
       await page.keyboard.press('ArrowDown');
+    },
+  },
+  {
+    name: 'personal settings',
+    async reach(page) {
+      await page.locator('#sidebar [data-page="personal"]').focus();
+      await page.keyboard.press('Enter');
+      await expect(page.locator('#personal')).toBeVisible();
+      await page.keyboard.press('ArrowRight');
+    },
+  },
+  {
+    name: 'a catalogue that failed to load',
+    async reach(page, server) {
+      await server.fault({ path: '/api/catalog', status: 500, error: 'Сервер устал', times: 1 });
+      await page.locator('#search').focus();
+      await page.keyboard.type('Синтел');
+      await page.keyboard.press('Enter');
+      await expect(page.locator('#movie-grid #retry')).toBeVisible();
+      await page.locator('#movie-grid #retry').focus();
     },
   },
   {
@@ -446,9 +466,9 @@ const screens: { name: string; reach(page: Page): Promise<void> }[] = [
 test.describe('page audit: type size, contrast, names, sizes and the focus ring', () => {
   for (const [width, height] of sizes) {
     for (const screen of screens) {
-      test(`${screen.name} at ${width}×${height}`, async ({ page }) => {
+      test(`${screen.name} at ${width}×${height}`, async ({ page, server }) => {
         await openTV(page, width, height);
-        await screen.reach(page);
+        await screen.reach(page, server);
         // Wait for transitions of the focused control to end.
         await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
         const result = await page.evaluate(audit, undefined);
