@@ -2,6 +2,7 @@
 // restored when the same file plays again. One active source at a time; the automatic start hands
 // every new source over through `setSource`.
 import type { ResumeEntry } from '../core/home-server';
+import { clock } from '../player/video-state';
 
 export const positionsKey = 'velund.viewer.positions.v1';
 
@@ -105,11 +106,8 @@ export function parseResumeKey(key: string): ResumeKeyParts | null {
   return { key, releaseId, index, name };
 }
 
-/** A restored time as the toast shows it: whole minutes (no hours field), colon, two-digit seconds. */
-export function resumeClock(seconds: number): string {
-  const whole = Number.isFinite(seconds) && seconds > 0 ? Math.floor(seconds) : 0;
-  return `${Math.floor(whole / 60)}:${String(whole % 60).padStart(2, '0')}`;
-}
+/** A restored time as the toast shows it: the player's clock (whole minutes, colon, two-digit seconds). */
+export const resumeClock = clock;
 
 /** The toast after a restore: "Продолжаем с 95:07". */
 export function resumeMessage(seconds: number): string {

@@ -140,8 +140,11 @@ export function installPlayerInput(setup: PlayerInputSetup): PlayerInput {
   const ops = setup.operations;
   const win = doc.defaultView;
   const root = doc.documentElement;
-  const picker = () => setup.picker?.() ?? null;
-  const pickerOpen = () => picker()?.isOpen() === true;
+  const picker = () => (setup.picker ? setup.picker() : null);
+  const pickerOpen = () => {
+    const open = picker();
+    return open ? open.isOpen() : false;
+  };
   const tvScreen = () => dialog.classList.contains('tv-screen-dialog');
   const pageHidden = () => doc.visibilityState === 'hidden';
   const isPageItself = (target: EventTarget | null) =>
@@ -188,8 +191,7 @@ export function installPlayerInput(setup: PlayerInputSetup): PlayerInput {
       if (!optionsPanel.hidden) {
         consume(event);
         if (event.repeat) return;
-        const open = picker();
-        if (open?.isOpen()) open.close(true);
+        if (pickerOpen()) picker()!.close(true);
         else ops.setMenu(false, true);
       }
     },

@@ -3,6 +3,7 @@
 // as they are. It reads the film through the seek state, so a converted stream shows times of the
 // whole film. Touch and pen never show it.
 import type { ConvertedTimeline } from '../core/home-server';
+import { hasSource, sourceAddress } from './video-state';
 
 export interface SeekPreviewState {
   duration: number;
@@ -88,9 +89,6 @@ const pixels = (value: string | null | undefined): number => {
   return Number.isFinite(number) && number > 0 ? number : 0;
 };
 
-const sourceOf = (video: HTMLMediaElement) =>
-  (video.getAttribute('src') ?? '').trim() || video.currentSrc || '';
-
 interface Preview {
   source: string;
   media: MediaProvider | null;
@@ -137,7 +135,7 @@ export function installSeekHover(setup: SeekHoverSetup): void {
     if (doc.visibilityState === 'hidden') return null;
     if (frame.classList.contains('controls-hidden') || !optionsPanel.hidden) return null;
     if (seek.hidden || seek.disabled) return null;
-    if (sourceOf(video) === '' && video.srcObject == null) return null;
+    if (!hasSource(video)) return null;
     return setup.seekState();
   };
 
@@ -165,24 +163,25 @@ export function installSeekHover(setup: SeekHoverSetup): void {
     const panelScale = scaleOf(panelRect.width, box.offsetWidth);
     if (!(sliderRect.width > 0 && panelRect.width > 0 && sliderScale > 0 && panelScale > 0)) return false;
 
-    const style = win?.getComputedStyle(seek);
+    const style = win ? win.getComputedStyle(seek) : null;
+    const styled = (property: string) => (style ? style.getPropertyValue(property) : '');
     const track = sliderTrack({
       left: sliderRect.left,
       right: sliderRect.right,
       scale: sliderScale,
-      borderLeft: pixels(style?.borderLeftWidth),
-      paddingLeft: pixels(style?.paddingLeft),
-      borderRight: pixels(style?.borderRightWidth),
-      paddingRight: pixels(style?.paddingRight),
-      thumb: pixels(style?.getPropertyValue('--cinema-seek-thumb-size')),
+      borderLeft: pixels(styled('border-left-width')),
+      paddingLeft: pixels(styled('padding-left')),
+      borderRight: pixels(styled('border-right-width')),
+      paddingRight: pixels(styled('padding-right')),
+      thumb: pixels(styled('--cinema-seek-thumb-size')),
     });
     if (!track) return false;
 
-    const seconds = previewSeconds(x, track, state.duration, style?.direction === 'rtl');
+    const seconds = previewSeconds(x, track, state.duration, styled('direction') === 'rtl');
     tooltip.textContent = setup.clock(seconds);
     tooltip.hidden = false;
     const width = box.clientWidth || panelRect.width / panelScale;
-    const border = pixels(win?.getComputedStyle(box).borderLeftWidth);
+    const border = win ? pixels(win.getComputedStyle(box).borderLeftWidth) : 0;
     const left = tooltipLeft(
       clamp(x, track.start, track.end),
       { left: panelRect.left, scale: panelScale, borderLeft: border, width },
@@ -190,7 +189,7 @@ export function installSeekHover(setup: SeekHoverSetup): void {
     );
     tooltip.style.left = `${left}px`;
     preview = {
-      source: sourceOf(video),
+      source: sourceAddress(video),
       media: video.srcObject,
       timeline: state.timeline ?? null,
       duration: state.duration,
@@ -213,7 +212,7 @@ export function installSeekHover(setup: SeekHoverSetup): void {
     const state = ready();
     if (
       !state ||
-      sourceOf(video) !== preview.source ||
+      sourceAddress(video) !== preview.source ||
       video.srcObject !== preview.media ||
       (state.timeline ?? null) !== preview.timeline ||
       state.duration !== preview.duration
@@ -245,14 +244,15 @@ export function installSeekHover(setup: SeekHoverSetup): void {
   doc.addEventListener('keydown', hide, true);
   for (const type of ['fullscreenchange', 'webkitfullscreenchange', 'visibilitychange'])
     doc.addEventListener(type, hide);
-  for (const type of ['resize', 'orientationchange', 'pagehide']) win?.addEventListener(type, hide);
+  if (!win) return;
+  for (const type of ['resize', 'orientationchange', 'pagehide']) win.addEventListener(type, hide);
   try {
-    win?.matchMedia?.('(prefers-color-scheme: dark)')?.addEventListener?.('change', hide);
+    win.matchMedia('(prefers-color-scheme: dark)').addEventListener('change', hide);
   } catch {
-    // Without the preference report the other triggers stand.
+    // Without the preference report (or its change events) the other triggers stand.
   }
 
-  const Observer = win?.MutationObserver;
+  const Observer = win.MutationObserver;
   if (Observer) {
     const watch = (target: Node, attributes: string[], react: () => void) =>
       new Observer(react).observe(target, { attributes: true, attributeFilter: attributes });

@@ -117,6 +117,8 @@ export interface PlaySession {
   showStatus(text: string): void;
 }
 
+const noop = () => {};
+
 const defaultLabel = (episode: Episode) => `Сезон ${episode.season} · Серия ${episode.episode}`;
 
 const nameOrder = new Intl.Collator(undefined, { numeric: true });
@@ -164,6 +166,18 @@ export function installPlaySession(options: PlaySessionOptions): PlaySession {
   const fileEpisodes = options.fileEpisodes ?? (() => []);
   const initialEpisode = options.initialEpisode ?? (() => null);
   const episodeLabel = options.episodeLabel ?? defaultLabel;
+  // The optional seams, read once: the options are fixed for the session's life.
+  const {
+    detach = noop,
+    resetAuto = noop,
+    resetRecovery = noop,
+    refreshPlaybackOptions = noop,
+    updateStepButtons = noop,
+    loadPlaybackReleases,
+    placeInlinePlayer,
+    animatePlayerReturn = noop,
+    expired,
+  } = options;
 
   let session: string | null = null;
   let generation = 0;
@@ -177,7 +191,8 @@ export function installPlaySession(options: PlaySessionOptions): PlaySession {
   let resumeSelection: ResumeSelection | null = null;
   let playerReturnFocus: HTMLElement | null = null;
 
-  const frame = () => dialog?.querySelector<HTMLElement>('#cinema-frame, .cinema-frame') ?? null;
+  const inDialog = (selector: string) => (dialog ? dialog.querySelector<HTMLElement>(selector) : null);
+  const frame = () => inDialog('#cinema-frame, .cinema-frame');
   // Server and engine texts reach this line too: a long one is cut for display.
   const setStatus = (text: string) => {
     if (status) status.textContent = clip(text);
@@ -214,7 +229,7 @@ export function installPlaySession(options: PlaySessionOptions): PlaySession {
   linkField.addEventListener('click', () => linkField.select());
   linkLabel.append(linkCaption, linkField);
   if (external) {
-    const panel = dialog?.querySelector<HTMLElement>('#cinema-options, .cinema-options');
+    const panel = inDialog('#cinema-options, .cinema-options');
     if (panel) panel.append(external);
     external.after(linkLabel);
   }
@@ -269,7 +284,7 @@ export function installPlaySession(options: PlaySessionOptions): PlaySession {
     const episode = currentPlaybackEpisode();
     if (heading)
       heading.textContent = clip(episode ? `${playingTitle} · ${episodeLabel(episode)}` : playingTitle);
-    options.refreshPlaybackOptions?.();
+    refreshPlaybackOptions();
     const key = resumeKey(playingRelease, option.value, option.text);
     const playIntent = start.playIntent ?? (force || options.autoplay());
     const request: StartOptions = { playIntent };
@@ -279,7 +294,7 @@ export function installPlaySession(options: PlaySessionOptions): PlaySession {
 
   // The failure text this module last put in the player's notice line, until a file or a start follows.
   let failureNotice = '';
-  const notice = () => dialog?.querySelector<HTMLElement>('.cinema-notice') ?? null;
+  const notice = () => inDialog('.cinema-notice');
   /**
    * A start that came to nothing: the text stands in the status line and in the player's notice, where
    * the emptied video's "preparing" notice would otherwise stay (and where a whole-screen player shows it).
@@ -313,8 +328,9 @@ export function installPlaySession(options: PlaySessionOptions): PlaySession {
   type Choice = { value?: string; force?: boolean; start?: StartOptions; issue?: string; toast?: boolean };
 
   function chooseFile(reply: PlayStatus, list: HTMLSelectElement): Choice {
-    const requested = seriesPlayback?.selected || null;
-    const season = seriesPlayback?.season ?? null;
+    const series: Partial<SeriesContext> = seriesPlayback ?? {};
+    const requested = series.selected || null;
+    const season = series.season ?? null;
     const match = initialEpisode(episodeFiles, requested, season) ?? null;
     if ((requested || season !== null) && !match) return { issue: texts.episodeMissing };
 
@@ -334,13 +350,13 @@ export function installPlaySession(options: PlaySessionOptions): PlaySession {
     // the viewer could not pick it. Among several files the field shows and the viewer picks.
     const named = Array.from(list.options).some((option) => option.value === value);
     if (!named && list.options.length === 1) value = list.options[0].value;
-    return { value, force: Boolean(seriesPlayback?.continuing) };
+    return { value, force: Boolean(series.continuing) };
   }
 
   function listFiles(reply: PlayStatus) {
     if (!select) return;
     const files = reply.files ?? [];
-    const release = seriesPlayback?.movie?.releases?.find((item) => item.id === playingRelease);
+    const release = seriesPlayback?.movie.releases.find((item) => item.id === playingRelease);
     episodeFiles = seriesPlayback ? [...fileEpisodes(files, release)].sort(episodeOrder) : [];
 
     for (const { file, episode } of orderFiles(files, episodeFiles, Boolean(seriesPlayback))) {
@@ -365,8 +381,8 @@ export function installPlaySession(options: PlaySessionOptions): PlaySession {
     try {
       reply = readPlayStatus(await options.api(paths.session(id)));
     } catch (error) {
-      if (failureStatus(error) === 404 && id === session && dialog?.open && options.expired) {
-        await options.expired(id);
+      if (failureStatus(error) === 404 && id === session && dialog?.open && expired) {
+        await expired(id);
         return;
       }
       throw error;
@@ -389,7 +405,7 @@ export function installPlaySession(options: PlaySessionOptions): PlaySession {
     movie?: Movie,
     expiredId?: string,
   ): Promise<boolean | undefined> {
-    options.detach?.();
+    detach();
     generation += 1;
     const ticket = generation;
     stopTimer();
@@ -414,8 +430,8 @@ export function installPlaySession(options: PlaySessionOptions): PlaySession {
     options.filePickerUpdate([]);
     if (progress) progress.value = 0;
     if (dialog && !dialog.open) dialog.showModal();
-    options.refreshPlaybackOptions?.();
-    if (options.loadPlaybackReleases) quiet(() => options.loadPlaybackReleases?.(ticket));
+    refreshPlaybackOptions();
+    if (loadPlaybackReleases) quiet(() => loadPlaybackReleases(ticket));
 
     const current = () => ticket === generation;
     try {
@@ -462,24 +478,24 @@ export function installPlaySession(options: PlaySessionOptions): PlaySession {
           ? focused
           : byId<HTMLElement>('release-watch');
     }
-    options.resetRecovery?.();
-    options.resetAuto?.();
+    resetRecovery();
+    resetAuto();
     if (resumeSelection?.volatile) resumeSelection = null;
-    if (dialog && options.placeInlinePlayer?.(dialog, byId<HTMLElement>('details-content'), television)) {
+    if (dialog && placeInlinePlayer?.(dialog, byId<HTMLElement>('details-content'), television)) {
       const target = frame();
-      if (target) options.animatePlayerReturn?.(target);
+      if (target) animatePlayerReturn(target);
     }
     if (resumeSelection && resumeSelection.releaseId !== releaseId) resumeSelection = null;
     const outcome = playSession(releaseId, title, series, movie);
     if (television) frame()?.dispatchEvent(new CustomEvent('enter-tv-player'));
-    options.updateStepButtons?.();
+    updateStepButtons();
     return outcome;
   }
 
   function close() {
-    options.resetRecovery?.();
-    options.resetAuto?.();
-    options.detach?.();
+    resetRecovery();
+    resetAuto();
+    detach();
     resumeSelection = null;
     generation += 1;
     stopTimer();
