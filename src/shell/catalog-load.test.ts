@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { card, installCatalogGrid } from '../catalogue/catalog-grid';
 import { RequestError } from '../core/api';
 import type { Movie } from '../core/home-server';
-import { accessChangedText } from './catalog-cache';
+import { accessChangedText, createCatalogCache } from './catalog-cache';
 import {
   addExtraFilters,
   type CatalogLoadOptions,
@@ -95,6 +95,7 @@ function setup(overrides: Partial<CatalogLoadOptions> & { current?: PageName } =
   });
   replaceSortOptions(document);
   addExtraFilters(document, false, null);
+  const cache = createCatalogCache({ now: () => time });
   const controller = installCatalogLoad({
     api: server.api,
     scope: () => ({ base: 'http://home', desktop: false, phoneApp: false, televisionPlayer: false }),
@@ -103,11 +104,13 @@ function setup(overrides: Partial<CatalogLoadOptions> & { current?: PageName } =
     showPage,
     lists,
     now: () => time,
+    cache,
     ...overrides,
   });
   return {
     server,
     controller,
+    cache,
     lists,
     showPage,
     setPage: (page: PageName) => {
@@ -266,7 +269,7 @@ describe('load', () => {
   });
 
   it('ends the newest load with the access-changed failure when a superseded one got 401', async () => {
-    const { server, controller } = setup();
+    const { server, controller, cache } = setup();
     server.answerWith(() => reply([film('c1')]));
     await controller.load();
     server.answerWith(() => null);
@@ -276,13 +279,13 @@ describe('load', () => {
     const newest = controller.load({ force: true });
     server.calls[0].reject(new RequestError('Нет доступа', 401));
     await old;
-    expect(controller.cache.keys()).toEqual([]);
+    expect(cache.keys()).toEqual([]);
     server.calls[1].resolve(reply([film('c1')]));
     await newest;
     expect(stateText()).toBe('Не удалось открыть библиотеку');
     expect(document.querySelector('.client-error h2')?.textContent).toBe('Сервер пока недоступен');
     expect(document.body.textContent).not.toContain(accessChangedText);
-    expect(controller.cache.keys()).toEqual([]);
+    expect(cache.keys()).toEqual([]);
   });
 
   it('shows the error state with its retry, which loads past the cache', async () => {
@@ -314,7 +317,7 @@ describe('load', () => {
   });
 
   it('lets background loads renew the cache only; 403 shows the error state, a network failure nothing', async () => {
-    const { server, controller } = setup();
+    const { server, controller, cache } = setup();
     server.answerWith(() => reply([film('e1')]));
     await controller.load();
     const shownCard = document.querySelector('.movie-card');
@@ -326,7 +329,7 @@ describe('load', () => {
     await background;
     expect(document.querySelector('.movie-card')).toBe(shownCard);
     expect(controller.inProgress()).toBe(false);
-    expect(controller.cache.lookup(controller.cache.keys()[0])?.movies).toHaveLength(2);
+    expect(cache.lookup(cache.keys()[0])?.movies).toHaveLength(2);
 
     server.answerWith(() => new RequestError('Нет связи'));
     await controller.load({ force: true, background: true });
@@ -337,11 +340,11 @@ describe('load', () => {
     await controller.load({ force: true, background: true });
     expect(stateText()).toBe('Не удалось открыть библиотеку');
     expect(document.querySelector('.client-error')).not.toBeNull();
-    expect(controller.cache.keys()).toEqual([]);
+    expect(cache.keys()).toEqual([]);
   });
 
   it('renders replies of the wrong shape without letting an exception out', async () => {
-    const { server, controller } = setup();
+    const { server, controller, cache } = setup();
     const odd = [
       {
         id: 'x1',
@@ -357,7 +360,7 @@ describe('load', () => {
     await expect(controller.load()).resolves.toBeUndefined();
     expect(cardIds()).toEqual(['x1', 'x2']);
     expect(document.querySelector('#movie-grid img')).toBeNull();
-    expect(controller.cache.keys()).toEqual([]);
+    expect(cache.keys()).toEqual([]);
 
     server.answerWith(() => ({ films: [] }));
     await controller.load({ force: true });

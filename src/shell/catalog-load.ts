@@ -236,10 +236,6 @@ export interface CatalogLoad {
   searchPending(): boolean;
   /** The dub-language filter's current value. */
   language(): string;
-  addExtraFilters(publicMode: boolean, languageParam: string | null): void;
-  replaceSortOptions(): void;
-  removeAddedSort(): void;
-  readonly cache: CatalogCache;
 }
 
 const noop = () => {};
@@ -492,9 +488,5 @@ export function installCatalogLoad(options: CatalogLoadOptions): CatalogLoad {
       const select = form?.querySelector<HTMLSelectElement>('select[name="language"]');
       return select ? select.value : 'review';
     },
-    addExtraFilters: (mode, languageParam) => addExtraFilters(doc, mode, languageParam),
-    replaceSortOptions: () => replaceSortOptions(doc),
-    removeAddedSort: () => removeAddedSort(doc),
-    cache,
   };
 }
