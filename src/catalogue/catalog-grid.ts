@@ -63,20 +63,20 @@ export function movieYear(movie: Movie): number | null {
 /** The countries in Russian where the table knows them, joined by ", "; "Страна не указана" without any. */
 export function countryLine(movie: Movie): string {
   const names: string[] = [];
-  for (const entry of movie.countries ?? []) {
+  for (const entry of movie.countries || []) {
     const name = (typeof entry === 'string' ? entry : entry.name).trim();
-    if (name) names.push(countryNames.get(name) ?? name);
+    if (name) names.push(countryNames.get(name) || name);
   }
   return names.length ? names.join(', ') : 'Страна не указана';
 }
 
 /** The year (or "Год неизвестен") and the countries. */
 export function factsLine(movie: Movie): string {
-  return `${movieYear(movie) ?? 'Год неизвестен'} · ${countryLine(movie)}`;
+  return `${movieYear(movie) || 'Год неизвестен'} · ${countryLine(movie)}`;
 }
 
 export function genresLine(movie: Movie): string {
-  const genres = (movie.genres ?? []).map((genre) => genre.trim()).filter(Boolean);
+  const genres = (movie.genres || []).map((genre) => genre.trim()).filter(Boolean);
   return genres.length ? genres.join(', ') : 'Жанр не указан';
 }
 
@@ -84,7 +84,7 @@ export function genresLine(movie: Movie): string {
 export function qualitiesLine(movie: Movie): string {
   const seen: string[] = [];
   for (const release of movie.releases) {
-    const quality = release.quality?.trim();
+    const quality = (release.quality || '').trim();
     if (quality && quality !== 'Не указано' && !seen.includes(quality)) seen.push(quality);
   }
   return seen.length ? seen.join(' / ') : 'Качество не указано';
@@ -109,7 +109,7 @@ function posterBlock(movie: Movie, decorative: boolean): string {
     : '';
   return (
     `<div class="poster"${decorative ? ' aria-hidden="true"' : ''}>${image}` +
-    `<div class="poster-fallback"><strong>${title}</strong><small>${esc(movieYear(movie) ?? 'ВЕЛУНД')}</small></div>` +
+    `<div class="poster-fallback"><strong>${title}</strong><small>${esc(movieYear(movie) || 'ВЕЛУНД')}</small></div>` +
     `</div>`
   );
 }
@@ -176,19 +176,24 @@ export function installCatalogGrid(
   cardMarkup: (movie: Movie) => string = card,
   options: CatalogGridOptions = {},
 ): CatalogGrid {
-  const doc = options.document ?? grid.ownerDocument;
-  const pageSize = Math.max(1, options.pageSize ?? defaultPageSize);
+  const {
+    document: doc = grid.ownerDocument,
+    pageSize = defaultPageSize,
+    afterRender = (_grid: HTMLElement) => {},
+    open = (_id: string) => {},
+  } = options;
+  const step = Math.max(1, pageSize);
   let list: Movie[] = [];
   let shown = 0;
   let more: HTMLButtonElement | null = null;
 
   const showPage = (focus: boolean) => {
     const start = shown;
-    const next = list.slice(start, start + pageSize);
+    const next = list.slice(start, start + step);
     const last = grid.lastElementChild;
     grid.insertAdjacentHTML('beforeend', next.map(cardMarkup).join(''));
     shown = start + next.length;
-    options.afterRender?.(grid);
+    afterRender(grid);
     if (more) {
       more.hidden = shown >= list.length;
       more.textContent = `Показать ещё · ${shown} из ${list.length}`;
@@ -201,7 +206,7 @@ export function installCatalogGrid(
 
   const clear = () => {
     grid.replaceChildren();
-    more?.remove();
+    if (more) more.remove();
     more = null;
     list = [];
     shown = 0;
@@ -228,7 +233,7 @@ export function installCatalogGrid(
     const pressed = target instanceof Element ? target.closest('.movie-card') : null;
     if (!pressed || !grid.contains(pressed)) return;
     const id = pressed.getAttribute('data-movie');
-    if (id !== null) options.open?.(id);
+    if (id !== null) open(id);
   });
 
   return { set, clear, shown: () => shown };
