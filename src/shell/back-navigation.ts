@@ -33,6 +33,8 @@ function defaultCloseRatingPicker(box: HTMLElement): boolean {
   return true;
 }
 
+const unhandled = () => false;
+
 const shown = (element: Element) => !(element as HTMLElement).hidden && !element.closest('[hidden]');
 
 interface PrefixedDocument {
@@ -58,19 +60,20 @@ function leaveFullscreen(doc: Document): void {
  * the last step, the page stack, can answer false, at the root screen.
  */
 export function handleBack(doc: Document, options: BackOptions): boolean {
+  const {
+    closeRatingPicker = defaultCloseRatingPicker,
+    returnToMovie = unhandled,
+    clearSearch = unhandled,
+  } = options;
   const player = doc.getElementById('player-dialog') as HTMLDialogElement | null;
-  const playerOpen = Boolean(player?.open);
 
   // 1. An open rating picker, while no player is open.
-  if (!playerOpen) {
-    const close = options.closeRatingPicker ?? defaultCloseRatingPicker;
+  if (!player?.open) {
     for (const picker of doc.querySelectorAll('.viewer-rating .rating-picker')) {
       const box = picker.closest<HTMLElement>('.viewer-rating');
-      if (box && shown(picker) && close(box)) return true;
+      if (box && shown(picker) && closeRatingPicker(box)) return true;
     }
-  }
-
-  if (player && playerOpen) {
+  } else {
     // 2. A television player closes at once, whatever is open in it.
     if (options.television) {
       player.close();
@@ -95,7 +98,7 @@ export function handleBack(doc: Document, options: BackOptions): boolean {
   }
 
   // 6. Any element in fullscreen.
-  if (doc.fullscreenElement ?? (doc as PrefixedDocument).webkitFullscreenElement) {
+  if (doc.fullscreenElement || (doc as PrefixedDocument).webkitFullscreenElement) {
     leaveFullscreen(doc);
     return true;
   }
@@ -109,9 +112,7 @@ export function handleBack(doc: Document, options: BackOptions): boolean {
   }
 
   // 8.–10. The page-level steps.
-  if (options.returnToMovie?.() === true) return true;
-  if (options.clearSearch?.() === true) return true;
-  return options.goBack() === true;
+  return returnToMovie() === true || clearSearch() === true || options.goBack() === true;
 }
 
 export interface ClearSearchOptions {
@@ -164,10 +165,7 @@ export function installVelundBack(options: VelundBackOptions): () => boolean {
 
 const editable = (target: EventTarget | null): boolean =>
   target instanceof Element &&
-  ((target as HTMLElement).isContentEditable ||
-    target.tagName === 'INPUT' ||
-    target.tagName === 'TEXTAREA' ||
-    target.tagName === 'SELECT');
+  ((target as HTMLElement).isContentEditable || ['INPUT', 'TEXTAREA', 'SELECT'].includes(target.tagName));
 
 /**
  * A keyboard's Back keys on the page (outside the television layout, whose shell calls `back` on its
