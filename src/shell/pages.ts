@@ -45,8 +45,12 @@ export interface Pages {
 }
 
 export function installPages(options: PagesOptions): Pages {
-  const doc = options.document ?? document;
-  const win = options.window ?? window;
+  const {
+    document: doc = document,
+    window: win = window,
+    resetToCatalogue = () => {},
+    dropActorContexts = () => {},
+  } = options;
   const stack: PageName[] = [];
   let current: PageName = 'catalog';
 
@@ -72,7 +76,7 @@ export function installPages(options: PagesOptions): Pages {
     }
     if (library) library.hidden = next === 'personal';
     if (personal) personal.hidden = next !== 'personal';
-    if (hero) hero.hidden = !(next === 'catalog' && (search?.value ?? '') === '');
+    if (hero) hero.hidden = !(next === 'catalog' && (!search || search.value === ''));
     if (title) title.textContent = pageTitles[next];
     if (next !== 'personal' && refresh) options.load({ force });
     else options.markIdle();
@@ -87,16 +91,16 @@ export function installPages(options: PagesOptions): Pages {
       const force = page === 'catalog' && current === 'catalog';
       if (page === 'catalog') {
         if (search) search.value = '';
-        options.resetToCatalogue?.();
+        resetToCatalogue();
       }
-      options.dropActorContexts?.();
+      dropActorContexts();
       showPage(page, true, { force });
     });
   }
 
   function goBack(): boolean {
     if (stack.length === 0 && current === 'catalog') return false;
-    showPage(stack.pop() ?? 'catalog', false);
+    showPage(stack.pop() || 'catalog', false);
     return true;
   }
 
