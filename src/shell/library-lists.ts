@@ -47,7 +47,7 @@ export interface LibraryLists {
 /** A stored list, or an empty one when the value is missing, unreadable or not a list. */
 export function readList(storage: ListStore, key: string): unknown[] {
   try {
-    const value: unknown = JSON.parse(storage.getItem(key) ?? 'null');
+    const value: unknown = JSON.parse(storage.getItem(key) || 'null');
     return Array.isArray(value) ? value : [];
   } catch {
     return [];
@@ -57,11 +57,12 @@ export function readList(storage: ListStore, key: string): unknown[] {
 const isObject = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null;
 
+// A stored film may lack its releases or hold odd ones.
 const releaseIds = (movie: Movie): string[] =>
-  Array.isArray(movie?.releases)
+  Array.isArray(movie.releases)
     ? movie.releases
-        .filter(isObject)
-        .flatMap((release) => (typeof release.id === 'string' ? [release.id] : []))
+        .filter((release) => isObject(release) && typeof release.id === 'string')
+        .map((release) => release.id)
     : [];
 
 /** The film's favourite keys: its title key, then the ids of its releases. */
@@ -72,7 +73,7 @@ export function favoriteKeys(movie: Movie): string[] {
 }
 
 export function createLibraryLists(options: LibraryListsOptions): LibraryLists {
-  const { storage } = options;
+  const { storage, toast = () => {}, playing = () => null } = options;
   // Stored entries are taken as they come; readers below skip the ones of the wrong shape.
   const favorites = readList(storage, favoritesKey) as string[];
   const history = readList(storage, historyKey) as HistoryEntry[];
@@ -93,16 +94,15 @@ export function createLibraryLists(options: LibraryListsOptions): LibraryLists {
   };
 
   const persist = () => {
-    const playing = options.playing?.();
-    if (playing?.movie && playing.releaseId) {
+    const film = playing();
+    if (film?.movie && film.releaseId) {
       for (const entry of history) {
-        if (isObject(entry) && !entry.movie && entry.releaseId === playing.releaseId)
-          entry.movie = playing.movie;
+        if (isObject(entry) && !entry.movie && entry.releaseId === film.releaseId) entry.movie = film.movie;
       }
     }
     const savedFavorites = store(favoritesKey, favorites);
     const savedHistory = store(historyKey, history);
-    if (!savedFavorites || !savedHistory) options.toast?.(storeRefusedText);
+    if (!savedFavorites || !savedHistory) toast(storeRefusedText);
   };
 
   const addHistory = (releaseId: string, movie?: Movie, now: Date | number = Date.now()) => {
