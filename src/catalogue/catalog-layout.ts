@@ -17,10 +17,10 @@ export interface CatalogLayout {
 }
 
 export function installCatalogLayout(options: CatalogLayoutOptions = {}): CatalogLayout {
-  const doc = options.document ?? document;
-  const win = options.window ?? doc.defaultView ?? window;
+  const doc = options.document || document;
+  const win = options.window || doc.defaultView || window;
   const capsule =
-    doc.querySelector<HTMLElement>('.topbar .search-field') ?? doc.querySelector('.search-field');
+    doc.querySelector<HTMLElement>('.topbar .search-field') || doc.querySelector('.search-field');
   const panel = doc.getElementById('filter-disclosure');
   if (!capsule || !panel) return { measure: () => {}, stop: () => {} };
 
@@ -49,14 +49,14 @@ export function installCatalogLayout(options: CatalogLayoutOptions = {}): Catalo
   win.addEventListener('scroll', later, { passive: true });
   const Observer = (win as Window & { ResizeObserver?: typeof ResizeObserver }).ResizeObserver;
   const observer = typeof Observer === 'function' ? new Observer(later) : null;
-  observer?.observe(capsule);
+  if (observer) observer.observe(capsule);
 
   return {
     measure,
     stop() {
       win.removeEventListener('resize', later);
       win.removeEventListener('scroll', later);
-      observer?.disconnect();
+      if (observer) observer.disconnect();
     },
   };
 }

@@ -57,7 +57,7 @@ export function installRailControls(rail: HTMLElement, label: string): () => voi
 
   rail.addEventListener('scroll', update, { passive: true });
   const resize = typeof ResizeObserver === 'function' ? new ResizeObserver(update) : null;
-  resize?.observe(rail);
+  if (resize) resize.observe(rail);
   const children = new MutationObserver(update);
   children.observe(rail, { childList: true });
   let frame: number | null = view
@@ -68,9 +68,10 @@ export function installRailControls(rail: HTMLElement, label: string): () => voi
     : null;
 
   return () => {
-    if (frame !== null) view?.cancelAnimationFrame(frame);
+    // A frame is only ever asked of a view.
+    if (frame !== null) view!.cancelAnimationFrame(frame);
     frame = null;
-    resize?.disconnect();
+    if (resize) resize.disconnect();
     children.disconnect();
     rail.removeEventListener('scroll', update);
   };
