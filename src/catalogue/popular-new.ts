@@ -63,7 +63,7 @@ function decorate(movie: Movie, now: number, year: number): Decorated {
     group: recent && r > 0 && n >= 1 ? 0 : 1,
     score: (r * n + 600) / (n + 100) + 0.3 * Math.log10(1 + n),
     dateKey: date === null ? 0 : Math.min(date, now),
-    title: movie.title === undefined || movie.title === null ? '' : String(movie.title),
+    title: movie.title == null ? '' : String(movie.title),
   };
 }
 

@@ -83,7 +83,7 @@ function publish(
 ): void {
   let persistError: string | null = null;
   try {
-    store.setItem(key, String(confirmation.mine ?? 0));
+    store.setItem(key, String(confirmation.mine || 0));
   } catch {
     persistError = notRememberedText;
   }
@@ -95,7 +95,10 @@ function publish(
 /** The saves of the film stored under this key (the device key of its own vote). */
 export function ratingSaves(key: string): RatingSaves {
   return {
-    revision: () => films.get(key)?.revision ?? 0,
+    revision: () => {
+      const record = films.get(key);
+      return record ? record.revision : 0;
+    },
 
     watch(receive) {
       const record = filmRecord(key);

@@ -110,7 +110,7 @@ export function jsonLength(movies: readonly unknown[], genres: readonly unknown[
 const lengths = new WeakMap<object, number>();
 
 function filmLength(movie: unknown): number {
-  if (typeof movie !== 'object' || movie === null) return (JSON.stringify(movie) ?? 'null').length;
+  if (typeof movie !== 'object' || movie === null) return (JSON.stringify(movie) || 'null').length;
   let length = lengths.get(movie);
   if (length === undefined) {
     length = JSON.stringify(movie).length;
@@ -129,7 +129,7 @@ export function assertAccess(cache: CatalogCache, revision: number, scope: strin
 }
 
 export function createCatalogCache(options: { now?: () => number } = {}): CatalogCache {
-  const now = options.now ?? Date.now;
+  const now = options.now || Date.now;
   // Map order is the use order: least recent first.
   const entries = new Map<string, CatalogSnapshot>();
   let total = 0;

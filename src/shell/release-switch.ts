@@ -47,8 +47,9 @@ export function installReleaseSwitch(options: ReleaseSwitchOptions): ReleaseSwit
 
   async function loadPlaybackReleases(ticket: number): Promise<void> {
     const playback = options.playback();
-    const movie = playback?.state.playingMovie;
-    if (!playback || !movie) return;
+    if (!playback) return;
+    const movie = playback.state.playingMovie;
+    if (!movie) return;
     const current = () => playback.state.generation === ticket;
     let complete: typeof movie | undefined;
     try {
@@ -79,7 +80,7 @@ export function installReleaseSwitch(options: ReleaseSwitchOptions): ReleaseSwit
       seriesPlayback && playingMovie
         ? { ...seriesPlayback, movie: playingMovie, selected: counts, continuing: false }
         : undefined;
-    return playback.play(releaseId, playingTitle, series, playingMovie ?? undefined);
+    return playback.play(releaseId, playingTitle, series, playingMovie || undefined);
   }
 
   return { refreshPlaybackOptions, loadPlaybackReleases, switchPlaybackRelease };
