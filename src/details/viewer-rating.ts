@@ -8,7 +8,13 @@ import { type Api, failureMessage } from '../core/api';
 import { type RatingRecord, readRatingReply } from '../core/records';
 import { RequestError } from '../core/request-error';
 import { type DeviceStore, deviceStorage } from '../core/storage';
-import { hasRatingSaves, notRememberedText, type PublishedVote, ratingSaves } from './rating-saves';
+import {
+  type ConfirmedVote,
+  hasRatingSaves,
+  notRememberedText,
+  type PublishedVote,
+  ratingSaves,
+} from './rating-saves';
 
 export { notRememberedText };
 
@@ -383,13 +389,15 @@ export function mountViewerRating(
     slider.focus({ preventScroll: true });
   };
 
+  // Whether the event belongs to the press being tracked; a press outlives no closed picker.
+  const tracking = (event: PointerEvent) => {
+    if (tracked === null || event.pointerId !== tracked) return false;
+    if (picker.hidden) endTracking();
+    return !picker.hidden;
+  };
+
   const onPointerMove = (event: PointerEvent) => {
-    if (tracked === null || event.pointerId !== tracked) return;
-    if (picker.hidden) {
-      endTracking();
-      return;
-    }
-    if (pending) return;
+    if (!tracking(event) || pending) return;
     const score = scoreOf(event);
     if (score === null || score === selection) return;
     select(score);
@@ -397,11 +405,7 @@ export function mountViewerRating(
   };
 
   const onPointerUp = (event: PointerEvent) => {
-    if (tracked === null || event.pointerId !== tracked) return;
-    if (picker.hidden) {
-      endTracking();
-      return;
-    }
+    if (!tracking(event)) return;
     event.preventDefault();
     const score = scoreOf(event);
     if (score !== null) select(score);
@@ -455,7 +459,7 @@ export function mountViewerRating(
         );
         if (!reply) throw new RequestError(badRatingText);
         if (reply.mine !== score) throw new RequestError(unconfirmedText);
-        return { count: reply.count, rating: reply.rating, mine: reply.mine };
+        return reply as ConfirmedVote;
       },
       () => {
         pending = false;
@@ -474,11 +478,11 @@ export function mountViewerRating(
   const receive = (update: PublishedVote) => {
     if (!alive()) return;
     local += 1;
-    mine = update.mine ?? 0;
+    mine = update.mine || 0;
     backToSaved();
-    showSummary(summaryOf({ count: update.count, rating: update.rating }));
+    showSummary(summaryOf(update));
     if (update.persistError) store = null;
-    error = update.persistError ?? (store ? '' : noStoreText);
+    error = update.persistError || (store ? '' : noStoreText);
     present();
     if (!picker.hidden && slider.getAttribute('aria-disabled') !== 'true') {
       slider.focus({ preventScroll: true });
@@ -489,7 +493,7 @@ export function mountViewerRating(
   // Mounting.
   showSummary({ text: '…', label: loadingLabel });
   try {
-    const candidate = options.storage ?? deviceStorage();
+    const candidate = options.storage || deviceStorage();
     voter = voterId(candidate, options.random);
     mine = storedVote(candidate.getItem(key));
     store = candidate;
@@ -504,6 +508,7 @@ export function mountViewerRating(
   const localAtMount = local;
   const revisionAtMount = saves.revision();
   const current = () => alive() && local === localAtMount && saves.revision() === revisionAtMount;
+  const unavailable = () => showSummary({ text: '—', label: unavailableLabel });
   queueMicrotask(() => {
     if (!alive() || !api) return;
     api(path).then(
@@ -512,11 +517,11 @@ export function mountViewerRating(
         try {
           showSummary(ratingSummary(reply));
         } catch {
-          showSummary({ text: '—', label: unavailableLabel });
+          unavailable();
         }
       },
       () => {
-        if (current()) showSummary({ text: '—', label: unavailableLabel });
+        if (current()) unavailable();
       },
     );
   });
@@ -542,7 +547,7 @@ export function mountViewerRating(
     for (const [target, type, handler] of boxListeners) target.removeEventListener(type, handler);
   };
 
-  box.closePicker = (closeOptions) => closePicker(closeOptions?.restoreFocus ?? true);
+  box.closePicker = ({ restoreFocus = true } = {}) => closePicker(restoreFocus);
   box.cleanup = cleanup;
   return box;
 }
