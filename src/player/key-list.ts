@@ -33,42 +33,24 @@ export const keyRows: readonly KeyRow[] = [
 ];
 
 export function installKeyList({ document: doc, frame, android }: KeyListSetup): KeyList {
+  // Every text here is the module's own, so the panel is one piece of markup.
+  const rows = keyRows
+    .filter((row) => !android || row.phone)
+    .map(
+      (row) =>
+        `<div class="cinema-key-list-row"><dt>${row.keys.map((key) => `<kbd>${key}</kbd>`).join('')}</dt>` +
+        `<dd>${row.text}</dd></div>`,
+    )
+    .join('');
   const panel = doc.createElement('section');
   panel.className = 'cinema-key-list';
   panel.setAttribute('aria-labelledby', 'cinema-key-list-title');
   panel.hidden = true;
-
-  const head = doc.createElement('div');
-  head.className = 'cinema-key-list-head';
-  const title = doc.createElement('h3');
-  title.className = 'cinema-key-list-title';
-  title.id = 'cinema-key-list-title';
-  title.textContent = 'Клавиши плеера';
-  const closeButton = doc.createElement('button');
-  closeButton.type = 'button';
-  closeButton.className = 'cinema-key-list-close';
-  closeButton.setAttribute('aria-label', 'Закрыть список клавиш');
-  closeButton.textContent = '×';
-  head.append(title, closeButton);
-
-  const list = doc.createElement('dl');
-  list.className = 'cinema-key-list-rows';
-  for (const row of keyRows) {
-    if (android && !row.phone) continue;
-    const item = doc.createElement('div');
-    item.className = 'cinema-key-list-row';
-    const keys = doc.createElement('dt');
-    for (const key of row.keys) {
-      const cap = doc.createElement('kbd');
-      cap.textContent = key;
-      keys.append(cap);
-    }
-    const text = doc.createElement('dd');
-    text.textContent = row.text;
-    item.append(keys, text);
-    list.append(item);
-  }
-  panel.append(head, list);
+  panel.innerHTML =
+    '<div class="cinema-key-list-head">' +
+    '<h3 class="cinema-key-list-title" id="cinema-key-list-title">Клавиши плеера</h3>' +
+    '<button type="button" class="cinema-key-list-close" aria-label="Закрыть список клавиш">×</button>' +
+    `</div><dl class="cinema-key-list-rows">${rows}</dl>`;
   frame.append(panel);
 
   const close = () => {
@@ -77,7 +59,7 @@ export function installKeyList({ document: doc, frame, android }: KeyListSetup):
   const open = () => {
     panel.hidden = false;
   };
-  closeButton.addEventListener('click', close);
+  panel.querySelector('button')!.addEventListener('click', close);
 
   return {
     isOpen: () => !panel.hidden,
