@@ -44,7 +44,8 @@ export interface FaultRule {
   abort?: boolean;
   /**
    * Stream files only: the body stops after this byte of the file and the connection stays open
-   * without sending more (a stalled stream). Each body it changes counts against `times`.
+   * without sending more (a stalled stream), until the browser lets it go or `holdMs` has passed.
+   * Each body it changes counts against `times`.
    */
   stallAt?: number;
   /**
@@ -52,6 +53,7 @@ export interface FaultRule {
    * and while the rule lasts, ranges that start at or beyond it are refused with 503.
    */
   breakAt?: number;
+  /** How long a stall holds the connection (default 120000) or a break waits before closing it (default 0). */
   holdMs?: number;
 }
 
