@@ -102,6 +102,8 @@ describe('installation', () => {
     ['a clock that is no function', { now: 5 }, video],
     ['a negative threshold', { pauseThreshold: -1 }, video],
     ['a threshold that is not finite', { pauseThreshold: Number.POSITIVE_INFINITY }, video],
+    ['a stall threshold that is not a number', { stallThreshold: Number.NaN }, video],
+    ['a negative stall threshold', { stallThreshold: -5 }, video],
   ])('refuses %s', (_name, change, surface) => {
     expect(() =>
       installPlayerRecovery(surface as FakeVideo, { ...good, ...change } as PlayerRecoveryOptions),
