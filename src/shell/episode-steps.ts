@@ -37,9 +37,11 @@ const stepFilms = (movies: readonly Movie[]) =>
 export function stepTarget(direction: -1 | 1, inputs: StepInputs): StepTarget | undefined {
   const series = inputs.seriesPlayback;
   if (series) {
-    const own = inputs.episodeFiles.filter((entry) => entry.index === inputs.selectedIndex);
-    if (inputs.selectedIndex === null || own.length === 0) return undefined;
-    const sorted = [...own].sort(episodeSort);
+    // No file holds the index null: without a selected file there is no step.
+    const sorted = inputs.episodeFiles
+      .filter((entry) => entry.index === inputs.selectedIndex)
+      .sort(episodeSort);
+    if (sorted.length === 0) return undefined;
     const edge = direction > 0 ? sorted[sorted.length - 1] : sorted[0];
     const candidates = [
       ...inputs.episodeFiles
@@ -89,7 +91,7 @@ export interface EpisodeSteps {
 }
 
 export function installEpisodeSteps(options: EpisodeStepsOptions): EpisodeSteps {
-  const doc = options.document ?? document;
+  const doc = options.document || document;
   const dialog = doc.getElementById('player-dialog') as HTMLDialogElement | null;
   const video = doc.getElementById('video') as HTMLVideoElement | null;
   const select = doc.getElementById('video-files') as HTMLSelectElement | null;
@@ -143,7 +145,7 @@ export function installEpisodeSteps(options: EpisodeStepsOptions): EpisodeSteps 
       episode.releaseId,
       playingTitle,
       { ...seriesPlayback, selected: episode, continuing: true },
-      playingMovie ?? undefined,
+      playingMovie || undefined,
     );
   };
 
@@ -174,14 +176,16 @@ export function installEpisodeSteps(options: EpisodeStepsOptions): EpisodeSteps 
   }
 
   // The frame's step report does not bubble; a capturing listener on the dialog still hears it.
-  dialog?.addEventListener(
-    'player-step',
-    (event) => {
-      const detail = (event as CustomEvent<unknown>).detail;
-      if (detail === -1 || detail === 1) step(detail);
-    },
-    true,
-  );
+  if (dialog) {
+    dialog.addEventListener(
+      'player-step',
+      (event) => {
+        const detail = (event as CustomEvent<unknown>).detail;
+        if (detail === -1 || detail === 1) step(detail);
+      },
+      true,
+    );
+  }
   if (video) {
     video.addEventListener('loadstart', updateStepButtons);
     video.addEventListener('loadedmetadata', updateStepButtons);
