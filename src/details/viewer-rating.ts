@@ -51,8 +51,8 @@ export interface RandomSource {
 export function voterId(store: DeviceStore, random: RandomSource | undefined = globalThis.crypto): string {
   const stored = store.getItem(voterKey);
   if (typeof stored === 'string' && voterForm.test(stored)) return stored;
-  if (!random || typeof random.getRandomValues !== 'function') throw new Error('no secure random source');
-  const bytes = random.getRandomValues(new Uint8Array(32));
+  // Without a random source (or its method) this call throws before anything is stored.
+  const bytes = (random as RandomSource).getRandomValues(new Uint8Array(32));
   const id = Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
   store.setItem(voterKey, id);
   return id;
@@ -270,11 +270,10 @@ export function mountViewerRating(
     listen(false);
     return true;
   };
-  const onDocumentKey = (event: KeyboardEvent) => handleKey(event);
   const listen = (on: boolean) => {
     const method = on ? 'addEventListener' : 'removeEventListener';
     doc[method]('pointerdown', onDocumentPointer, true);
-    doc[method]('keydown', onDocumentKey as EventListener, true);
+    doc[method]('keydown', handleKey as EventListener, true);
   };
 
   const endTracking = () => {
@@ -442,7 +441,7 @@ export function mountViewerRating(
   async function save(score: number | null): Promise<void> {
     if (!alive() || pending || !store) return;
     const saveStore = store;
-    selection = score ?? 1;
+    selection = score || 1;
     draft = score !== null && score !== mine;
     pendingScore = score;
     pending = true;
