@@ -245,6 +245,61 @@ describe('DOM fallbacks', () => {
   });
 });
 
+describe('scroll margins', () => {
+  // A list that scrolls, 300 px tall from the top of the view, with its item at the given place.
+  function scrolled(itemTop: number, margin: string) {
+    const list = document.createElement('div');
+    list.style.overflowY = 'auto';
+    const item = document.createElement('button');
+    item.style.setProperty('--scroll-margin', margin);
+    list.append(item);
+    document.body.append(list);
+    vi.spyOn(list, 'scrollHeight', 'get').mockReturnValue(900);
+    vi.spyOn(list, 'clientHeight', 'get').mockReturnValue(300);
+    vi.spyOn(list, 'getBoundingClientRect').mockReturnValue({ top: 0, bottom: 300 } as DOMRect);
+    vi.spyOn(item, 'getBoundingClientRect').mockReturnValue({
+      top: itemTop,
+      bottom: itemTop + 50,
+    } as DOMRect);
+    list.scrollTop = 400;
+    return { list, item };
+  }
+
+  afterEach(() => {
+    document.body.replaceChildren();
+  });
+
+  it.each([
+    // item top in the view, margin, how the element is scrolled, scroll top after
+    [10, '110px 40px 40px', { block: 'nearest' }, 300],
+    [200, '110px 40px 40px', { block: 'nearest' }, 400],
+    [240, '20px 40px 40px', { block: 'nearest' }, 430],
+    [0, '84px', undefined, 316],
+    [0, '84px', { block: 'nearest', behavior: 'smooth' }, 400],
+    [10, '', { block: 'nearest' }, 400],
+  ] as const)(
+    'an item at %i px with margins "%s", scrolled %j, leaves the list at %i',
+    (top, margin, how, after) => {
+      vi.stubGlobal('CSS', { supports: () => false });
+      const native = vi.fn();
+      replace(Element.prototype, 'scrollIntoView', native);
+      installPlatformFallbacks();
+      const { list, item } = scrolled(top, margin);
+      item.scrollIntoView(how as ScrollIntoViewOptions | undefined);
+      expect(native).toHaveBeenCalledWith(how);
+      expect(list.scrollTop).toBe(after);
+    },
+  );
+
+  it('leaves an engine that knows scroll-margin alone', () => {
+    const native = vi.fn();
+    replace(Element.prototype, 'scrollIntoView', native);
+    vi.stubGlobal('CSS', { supports: () => true });
+    installPlatformFallbacks();
+    expect(Element.prototype.scrollIntoView).toBe(native);
+  });
+});
+
 describe('classes for the stylesheets', () => {
   it.each([
     // engine lays out aspect ratios, measured spacing, class expected

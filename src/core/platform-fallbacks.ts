@@ -81,6 +81,46 @@ function selectorKnown(doc: Document, selector: string): boolean {
   }
 }
 
+/**
+ * Engines without `scroll-margin` read the margins from `--scroll-margin` (top, sides, bottom, as the
+ * property is written) after their own `scrollIntoView`, and scroll the nearest scrolling box by the
+ * rest: with "start" the margin stays above the element, with "nearest" it is kept in view.
+ */
+function scrollMargins(win: Window & typeof globalThis): void {
+  const proto = win.Element.prototype;
+  const native = proto.scrollIntoView;
+  proto.scrollIntoView = function (this: Element, options?: boolean | ScrollIntoViewOptions): void {
+    native.call(this, options as boolean);
+    const sides = win
+      .getComputedStyle(this)
+      .getPropertyValue('--scroll-margin')
+      .trim()
+      .split(/\s+/)
+      .map(parseFloat);
+    const top = sides[0] || 0;
+    const bottom = (sides.length > 2 ? sides[2] : top) || 0;
+    const given = typeof options === 'object' && options ? options : {};
+    if ((!top && !bottom) || given.behavior === 'smooth') return;
+    const block = given.block ?? (options === false ? 'end' : 'start');
+    let box: Element | null = this.parentElement;
+    while (
+      box &&
+      !(box.scrollHeight > box.clientHeight && /auto|scroll/.test(win.getComputedStyle(box).overflowY))
+    )
+      box = box.parentElement;
+    const view = box ? box.getBoundingClientRect() : { top: 0, bottom: win.innerHeight };
+    const rect = this.getBoundingClientRect();
+    let shift = 0;
+    if (block === 'start' || (block === 'nearest' && rect.top - top < view.top))
+      shift = rect.top - top - view.top;
+    else if (block === 'end' || (block === 'nearest' && rect.bottom + bottom > view.bottom))
+      shift = rect.bottom + bottom - view.bottom;
+    if (!shift) return;
+    if (box) box.scrollTop += shift;
+    else win.scrollBy(0, shift);
+  };
+}
+
 export function installPlatformFallbacks(win: Window & typeof globalThis = window): void {
   define(win, 'globalThis', win);
   define(win, 'queueMicrotask', (task: () => void) => {
@@ -146,6 +186,8 @@ export function installPlatformFallbacks(win: Window & typeof globalThis = windo
       add.call(this, type, listener, options);
     };
   }
+
+  if (typeof CSS !== 'undefined' && !CSS.supports('scroll-margin-top', '0px')) scrollMargins(win);
 
   // The stylesheets' own fallbacks for engines without these layout features and selectors
   // apply under classes on the root element.
