@@ -352,11 +352,10 @@ export function installCatalogLoad(options: CatalogLoadOptions): CatalogLoad {
   const fail = (ticket: number, background: boolean, error: unknown) => {
     const code = failureStatus(error);
     const access = code === 401 || code === 403;
-    if (access) cache.invalidate();
-    if (ticket !== tickets) return;
-    if (background && !access) return;
-    if (!access) cache.invalidate();
-    showError();
+    // A changed access always empties the cache; other failures only of the newest load on screen.
+    const shows = ticket === tickets && (access || !background);
+    if (access || shows) cache.invalidate();
+    if (shows) showError();
   };
 
   const run = async (ticket: number, force: boolean, background: boolean) => {
@@ -365,12 +364,8 @@ export function installCatalogLoad(options: CatalogLoadOptions): CatalogLoad {
     const scope = catalogScope(options.scope());
     cache.useScope(scope);
     const key = catalogKey(scope, params);
-    let reply: CatalogueReply | null = null;
     if (force) cache.remove(key);
-    else {
-      const entry = cache.lookup(key);
-      if (entry) reply = { movies: entry.movies, genres: entry.genres };
-    }
+    let reply: CatalogueReply | null = force ? null : cache.lookup(key);
     if (!reply) {
       if (!background) grid.clear();
       const sentAt = now();
@@ -460,7 +455,7 @@ export function installCatalogLoad(options: CatalogLoadOptions): CatalogLoad {
   }
 
   on('reset-filters', 'click', () => {
-    form?.reset();
+    if (form) form.reset();
     if (search) search.value = '';
     cancelPendingSearch();
     clearActor();
