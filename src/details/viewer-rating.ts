@@ -539,7 +539,6 @@ export function mountViewerRating(
 
   const cleanup = () => {
     if (disposed) return;
-    endTracking();
     closePicker(false);
     disposed = true;
     unwatch();
