@@ -169,7 +169,7 @@ describe('the actor filter', () => {
     expect(filter.returnToActorMovie()).toBe(false);
   });
 
-  it('keeps the saved place while the page below the cast fills in, until the viewer scrolls', () => {
+  it('keeps the saved place while the page below the cast fills in, until the viewer scrolls or the dialog closes', () => {
     const observed: { react: () => void; disconnected: boolean }[] = [];
     class FakeResizeObserver {
       entry: { react: () => void; disconnected: boolean };
@@ -186,7 +186,7 @@ describe('the actor filter', () => {
     const real = view.ResizeObserver;
     view.ResizeObserver = FakeResizeObserver;
     try {
-      for (const interrupt of [false, true]) {
+      for (const interrupt of ['', 'wheel', 'close']) {
         const { filter, frames, openFilm, dialog } = setup();
         // A dialog that scrolls no further than its content allows.
         let top = 0;
@@ -208,7 +208,7 @@ describe('the actor filter', () => {
         expect(top).toBe(120);
         const watcher = observed.at(-1);
         if (!watcher) throw new Error('no watcher');
-        if (interrupt) dialog.dispatchEvent(new Event('wheel'));
+        if (interrupt) dialog.dispatchEvent(new Event(interrupt));
         max = 1000;
         if (!watcher.disconnected) watcher.react();
         expect(top).toBe(interrupt ? 120 : 300);

@@ -71,10 +71,10 @@ const usablePerson = (person: Person | null | undefined): person is Person =>
   !!person && Number.isSafeInteger(person.id);
 
 export function installActorFilter(options: ActorFilterOptions): ActorFilter {
-  const doc = options.document ?? document;
+  const doc = options.document || document;
   const win = doc.defaultView;
   const nextFrame =
-    options.nextFrame ??
+    options.nextFrame ||
     ((run: () => void) =>
       win?.requestAnimationFrame ? win.requestAnimationFrame(() => run()) : setTimeout(run));
   const form = () => doc.getElementById('filters') as HTMLFormElement | null;
@@ -185,15 +185,15 @@ export function installActorFilter(options: ActorFilterOptions): ActorFilter {
       details.scrollTop = context.dialogScroll;
       if (details.scrollTop >= context.dialogScroll - 1) stop();
     });
-    const timer = setTimeout(() => stop(), scrollSettleMs);
+    const timer = setTimeout(stop, scrollSettleMs);
     function stop(): void {
       observer.disconnect();
       watch.abort();
       clearTimeout(timer);
     }
-    for (const type of ['wheel', 'touchstart', 'pointerdown', 'keydown'])
+    // The dialog's own close reaches a capturing listener on it as well.
+    for (const type of ['wheel', 'touchstart', 'pointerdown', 'keydown', 'close'])
       details.addEventListener(type, stop, { capture: true, signal: watch.signal });
-    details.addEventListener('close', stop, { signal: watch.signal });
     observer.observe(content);
   }
 
