@@ -137,7 +137,7 @@ export function createClearSearch(options: ClearSearchOptions): () => boolean {
     search.value = '';
     search.blur();
     options.load();
-    options.window?.scrollTo?.(0, 0);
+    options.window?.scrollTo(0, 0);
     return true;
   };
 }

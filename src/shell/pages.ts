@@ -80,7 +80,7 @@ export function installPages(options: PagesOptions): Pages {
     if (title) title.textContent = pageTitles[next];
     if (next !== 'personal' && refresh) options.load({ force });
     else options.markIdle();
-    win.scrollTo?.(0, 0);
+    win.scrollTo(0, 0);
   }
 
   for (const button of doc.querySelectorAll<HTMLElement>('[data-page]')) {
