@@ -275,6 +275,12 @@ export function mountViewerRating(
     doc[method]('pointerdown', onDocumentPointer, true);
     doc[method]('keydown', handleKey as EventListener, true);
   };
+  // The picker with its expanded state and the document listeners that an open picker needs.
+  const setOpen = (open: boolean) => {
+    picker.hidden = !open;
+    trigger.setAttribute('aria-expanded', String(open));
+    listen(open);
+  };
 
   const endTracking = () => {
     if (tracked === null) return;
@@ -291,9 +297,7 @@ export function mountViewerRating(
     const wasOpen = !picker.hidden;
     endTracking();
     if (!pending) backToSaved();
-    picker.hidden = true;
-    trigger.setAttribute('aria-expanded', 'false');
-    listen(false);
+    setOpen(false);
     if (wasOpen && restoreFocus && !trigger.disabled && alive()) trigger.focus();
     if (!disposed) present();
     return wasOpen;
@@ -325,9 +329,7 @@ export function mountViewerRating(
       closePicker(true);
       return;
     }
-    picker.hidden = false;
-    trigger.setAttribute('aria-expanded', 'true');
-    listen(true);
+    setOpen(true);
     present();
     reveal();
   };
