@@ -1,6 +1,7 @@
 // Favourites and viewing history: two lists kept on the device, read once at start-up and written
 // back in full by `persist`.
 import type { Movie } from '../core/home-server';
+import { isObject } from '../core/records';
 
 export const favoritesKey = 'velund.viewer.favorites';
 export const historyKey = 'velund.viewer.history';
@@ -53,9 +54,6 @@ export function readList(storage: ListStore, key: string): unknown[] {
     return [];
   }
 }
-
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null;
 
 // A stored film may lack its releases or hold odd ones.
 const releaseIds = (movie: Movie): string[] =>
