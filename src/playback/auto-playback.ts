@@ -39,18 +39,30 @@ export interface AutoPlayback {
   reset(): void;
 }
 
+// The texts this module shows; `autoPlaybackText` names them for the module's users.
+const inspectingText = 'Определяем формат видео и звука…';
+const noAudioText = 'В выбранном файле не найдена звуковая дорожка. Выберите другую раздачу.';
+const fullyConvertedText = 'Режим совместимости H.264/AAC · до 720p';
+const audioConvertedText = 'Подготавливаем совместимый звук · видео сохраняется без перекодирования';
+const pressPlayText = 'Нажмите ▶ для просмотра.';
+const tryAudioText = 'Исходный формат отклонён. Пробуем совместимый звук…';
+const tryOriginalText =
+  'Преобразованный поток отклонён. Пробуем исходный формат; звуковая дорожка может отличаться.';
+const deviceText =
+  'Устройство не смогло декодировать видео или звук. Откройте эту раздачу во внешнем плеере или выберите другой вариант.';
+/** For a failed info request that carries no message of its own. */
+const noReplyText = 'Сервер не ответил';
+
 export const autoPlaybackText = {
-  inspecting: 'Определяем формат видео и звука…',
-  noAudio: 'В выбранном файле не найдена звуковая дорожка. Выберите другую раздачу.',
-  fullyConverted: 'Режим совместимости H.264/AAC · до 720p',
-  audioConverted: 'Подготавливаем совместимый звук · видео сохраняется без перекодирования',
-  pressPlay: 'Нажмите ▶ для просмотра.',
-  tryAudio: 'Исходный формат отклонён. Пробуем совместимый звук…',
-  tryOriginal: 'Преобразованный поток отклонён. Пробуем исходный формат; звуковая дорожка может отличаться.',
-  device:
-    'Устройство не смогло декодировать видео или звук. Откройте эту раздачу во внешнем плеере или выберите другой вариант.',
-  /** For a failed info request that carries no message of its own. */
-  noReply: 'Сервер не ответил',
+  inspecting: inspectingText,
+  noAudio: noAudioText,
+  fullyConverted: fullyConvertedText,
+  audioConverted: audioConvertedText,
+  pressPlay: pressPlayText,
+  tryAudio: tryAudioText,
+  tryOriginal: tryOriginalText,
+  device: deviceText,
+  noReply: noReplyText,
 } as const;
 
 const videoIds: Record<string, string> = {
@@ -161,7 +173,7 @@ export function installAutoPlayback(
     request.catch((error: unknown) => {
       const aborted = error instanceof Error && error.name === 'AbortError';
       if (isCurrent(ticket) && serial === sourceSerial && !aborted && !video.error) {
-        onStatus(autoPlaybackText.pressPlay);
+        onStatus(pressPlayText);
       }
     });
   };
@@ -248,12 +260,12 @@ export function installAutoPlayback(
     video.removeAttribute('src');
     video.load();
     playIntent = intent === true;
-    onStatus(autoPlaybackText.inspecting);
+    onStatus(inspectingText);
     try {
       const reply = await options.fetchInfo(`${url}&inspect=1`);
       if (!isCurrent(ticket)) return false;
       const info: StreamInfo = reply && typeof reply === 'object' ? reply : {};
-      if (!text(info.audioCodec)) throw new RequestError(autoPlaybackText.noAudio);
+      if (!text(info.audioCodec)) throw new RequestError(noAudioText);
       const length = info.duration;
       const duration = typeof length === 'number' && Number.isFinite(length) && length > 0 ? length : 0;
       const remuxable = ['h264', 'hevc', 'av1'].includes(text(info.videoCodec)) && duration > 0;
@@ -264,7 +276,7 @@ export function installAutoPlayback(
         const withVideo = !remuxable || (television && convertible);
         fallback = later(convertible && !withVideo ? 'full' : 'unconverted');
         startConverted(ticket, key, url, withVideo, duration, position);
-        onStatus(withVideo ? autoPlaybackText.fullyConverted : autoPlaybackText.audioConverted);
+        onStatus(withVideo ? fullyConvertedText : audioConvertedText);
       } else {
         fallback = convertible ? later('full') : remuxable ? later('audio') : null;
         startUnconverted(key, url, position);
@@ -274,7 +286,7 @@ export function installAutoPlayback(
       return true;
     } catch (error) {
       if (isCurrent(ticket)) {
-        onError(failureMessage(error, autoPlaybackText.noReply));
+        onError(failureMessage(error, noReplyText));
       }
       return false;
     }
@@ -301,7 +313,7 @@ export function installAutoPlayback(
     if (!current?.sourced || !isCurrent(current.ticket)) return;
     const next = fallback;
     if (!next || !isCurrent(next.ticket)) {
-      onError(autoPlaybackText.device);
+      onError(deviceText);
       return;
     }
     // The captured time of this file wins; a captured 0 is the very start, nothing to restore (a
@@ -314,10 +326,10 @@ export function installAutoPlayback(
     resume.detach();
     clearTimeline();
     if (next.form === 'unconverted') {
-      onStatus(autoPlaybackText.tryOriginal);
+      onStatus(tryOriginalText);
       startUnconverted(next.key, next.url, position);
     } else {
-      onStatus(next.form === 'audio' ? autoPlaybackText.tryAudio : autoPlaybackText.fullyConverted);
+      onStatus(next.form === 'audio' ? tryAudioText : fullyConvertedText);
       startConverted(next.ticket, next.key, next.url, next.form === 'full', next.duration, position);
     }
     if (wasPlaying) play(next.ticket);

@@ -207,20 +207,30 @@ export function initialEpisode(
   return list[0];
 }
 
+// The texts of the season and episode choice; `choiceTexts` names them for the module's users.
+const seasonText = 'Сезон';
+const episodeText = 'Серия';
+const autoNextText = 'Следующая серия автоматически';
+const specialsText = 'Спецвыпуски';
+const seasonUnknownText = 'Сезон уточняется по файлам';
+const episodesUnknownText = 'Серии уточнятся при запуске';
+const hintDeclaredText =
+  'Серии по названию раздачи; наличие файла уточняется при запуске. Показываем и неполные сезоны.';
+const hintUndeclaredText =
+  'Номера серий в названии не указаны. После запуска порядок уточняется по файлам; неизвестные номера не угадываем.';
+
 export const choiceTexts = {
-  season: 'Сезон',
-  episode: 'Серия',
-  autoNext: 'Следующая серия автоматически',
-  specials: 'Спецвыпуски',
-  seasonUnknown: 'Сезон уточняется по файлам',
-  episodesUnknown: 'Серии уточнятся при запуске',
-  hintDeclared:
-    'Серии по названию раздачи; наличие файла уточняется при запуске. Показываем и неполные сезоны.',
-  hintUndeclared:
-    'Номера серий в названии не указаны. После запуска порядок уточняется по файлам; неизвестные номера не угадываем.',
+  season: seasonText,
+  episode: episodeText,
+  autoNext: autoNextText,
+  specials: specialsText,
+  seasonUnknown: seasonUnknownText,
+  episodesUnknown: episodesUnknownText,
+  hintDeclared: hintDeclaredText,
+  hintUndeclared: hintUndeclaredText,
 } as const;
 
-const seasonName = (season: number) => (season === 0 ? choiceTexts.specials : `Сезон ${season}`);
+const seasonName = (season: number) => (season === 0 ? specialsText : `Сезон ${season}`);
 
 /**
  * The season and episode controls of a series, put before the release block of the details content.
@@ -266,20 +276,16 @@ export function installEpisodeChoice(
 
   const section = make('section', 'episode-choice');
   const row = make('div', 'episode-fields');
-  const season = field('episode-season', choiceTexts.season);
-  const episode = field('episode-number', choiceTexts.episode);
+  const season = field('episode-season', seasonText);
+  const episode = field('episode-number', episodeText);
   row.append(season.wrap, episode.wrap);
   const autoLabel = make('label', 'episode-auto-next');
   const autoNext = doc.createElement('input');
   autoNext.type = 'checkbox';
   autoNext.id = 'episode-auto-next';
   autoNext.checked = true;
-  autoLabel.append(autoNext, doc.createTextNode(choiceTexts.autoNext));
-  const hint = make(
-    'p',
-    'hint episode-hint',
-    entries.length ? choiceTexts.hintDeclared : choiceTexts.hintUndeclared,
-  );
+  autoLabel.append(autoNext, doc.createTextNode(autoNextText));
+  const hint = make('p', 'hint episode-hint', entries.length ? hintDeclaredText : hintUndeclaredText);
   section.append(row, autoLabel, hint);
 
   if (seasons.length) {
@@ -288,7 +294,7 @@ export function installEpisodeChoice(
     const regular = seasons.find((number) => number > 0);
     if (regular !== undefined) season.control.value = String(regular);
   } else {
-    season.control.append(option('', choiceTexts.seasonUnknown));
+    season.control.append(option('', seasonUnknownText));
     season.control.disabled = true;
   }
 
@@ -316,7 +322,7 @@ export function installEpisodeChoice(
     episode.control.replaceChildren(
       ...(numbers.length
         ? numbers.map((value) => option(String(value), `Серия ${value}`))
-        : [option('', choiceTexts.episodesUnknown)]),
+        : [option('', episodesUnknownText)]),
     );
     episode.control.disabled = numbers.length === 0;
     narrow();

@@ -112,16 +112,14 @@ function orientationOf(record: unknown): unknown {
 /** The page's own idea of the screen orientation. */
 export function pageOrientation(win: (Window & typeof globalThis) | null): Orientation {
   if (!win) return 'unknown';
-  const screenOrientation = win.screen?.orientation;
-  const type = screenOrientation?.type;
+  const { type, angle }: Partial<ScreenOrientation> = win.screen?.orientation ?? {};
   if (typeof type === 'string') {
     if (type.startsWith('landscape')) return 'landscape';
     if (type.startsWith('portrait')) return 'portrait';
   }
-  const legacy = (win as { orientation?: unknown }).orientation;
-  const angle = typeof screenOrientation?.angle === 'number' ? screenOrientation.angle : legacy;
-  if (typeof angle === 'number' && Number.isFinite(angle)) {
-    return Math.abs(angle) % 180 === 90 ? 'landscape' : 'portrait';
+  const turn = typeof angle === 'number' ? angle : (win as { orientation?: unknown }).orientation;
+  if (typeof turn === 'number' && Number.isFinite(turn)) {
+    return Math.abs(turn) % 180 === 90 ? 'landscape' : 'portrait';
   }
   return 'unknown';
 }
@@ -412,16 +410,12 @@ export function installFullscreen(options: FullscreenSetup): FullscreenControl {
     function checkOpen(): void {
       if (dialog.open === wasOpen) return;
       wasOpen = dialog.open;
-      if (wasOpen) {
-        orientationReady = false;
-        manualRotationExit = false;
-        pendingPortraitReturn = false;
-        readOrientation();
-      } else {
+      orientationReady = false;
+      manualRotationExit = false;
+      pendingPortraitReturn = false;
+      if (wasOpen) readOrientation();
+      else {
         queryRevision += 1;
-        orientationReady = false;
-        manualRotationExit = false;
-        pendingPortraitReturn = false;
         autoLandscape = false;
       }
     }

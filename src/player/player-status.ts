@@ -1,14 +1,23 @@
 // The player's notice line: one status line over the video that follows the video surface's reports
 // (loading, buffering, ready to play, errors). The player's own operations write to it as well.
 
+// The texts of the notice line; `noticeTexts` names them for the module's users.
+const idleText = 'Выберите фильм — приготовим ваш сеанс';
+const loadingText = 'Готовим сеанс…';
+const waitingText = 'Буферизация — ждём видеоданные…';
+const pressPlayText = 'Нажмите ▶ для просмотра';
+const tapPlayText = 'Тапните по видео для просмотра';
+const unsupportedText = 'Формат не поддерживается или поток недоступен. Откройте внешний плеер.';
+const emptiedText = 'Готовим новый сеанс…';
+
 export const noticeTexts = {
-  idle: 'Выберите фильм — приготовим ваш сеанс',
-  loading: 'Готовим сеанс…',
-  waiting: 'Буферизация — ждём видеоданные…',
-  pressPlay: 'Нажмите ▶ для просмотра',
-  tapPlay: 'Тапните по видео для просмотра',
-  unsupported: 'Формат не поддерживается или поток недоступен. Откройте внешний плеер.',
-  emptied: 'Готовим новый сеанс…',
+  idle: idleText,
+  loading: loadingText,
+  waiting: waitingText,
+  pressPlay: pressPlayText,
+  tapPlay: tapPlayText,
+  unsupported: unsupportedText,
+  emptied: emptiedText,
 } as const;
 
 /** How far the time must move on past the point where buffering began to count as playing again. */
@@ -35,7 +44,6 @@ export interface PlayerStatus {
  */
 export function installPlayerStatus(options: PlayerStatusOptions): PlayerStatus {
   const { video, notice } = options;
-  const texts = noticeTexts;
   // The time at which the shown buffering notice began (moved along by seeks), or none.
   let waitingAt: number | null = null;
 
@@ -46,15 +54,15 @@ export function installPlayerStatus(options: PlayerStatusOptions): PlayerStatus 
   }
 
   const on = (type: string, listener: () => void) => video.addEventListener(type, listener);
-  on('loadstart', () => show(texts.loading));
+  on('loadstart', () => show(loadingText));
   on('waiting', () => {
-    show(texts.waiting);
+    show(waitingText);
     waitingAt = video.currentTime;
   });
   on('playing', () => show(''));
-  on('canplay', () => show(video.paused ? (options.android ? texts.tapPlay : texts.pressPlay) : ''));
-  on('error', () => show(options.hasAddress() ? texts.unsupported : texts.idle));
-  on('emptied', () => show(texts.emptied));
+  on('canplay', () => show(video.paused ? (options.android ? tapPlayText : pressPlayText) : ''));
+  on('error', () => show(options.hasAddress() ? unsupportedText : idleText));
+  on('emptied', () => show(emptiedText));
 
   // A seek moves the time without playing: the buffering notice then counts from the new place.
   const follow = () => {
@@ -65,11 +73,11 @@ export function installPlayerStatus(options: PlayerStatusOptions): PlayerStatus 
   on('timeupdate', () => {
     if (waitingAt === null || video.paused || video.seeking) return;
     // Another module may have written its own text into the line since.
-    if (notice.textContent !== texts.waiting) return;
+    if (notice.textContent !== waitingText) return;
     const time = video.currentTime;
     if (Number.isFinite(time) && Number.isFinite(waitingAt) && time - waitingAt >= movedOn) show('');
   });
 
-  show(texts.idle);
+  show(idleText);
   return { show };
 }

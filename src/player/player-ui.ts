@@ -44,13 +44,11 @@ export interface PlayerUIOptions {
 const clamp = (value: number, low: number, high: number) => Math.min(high, Math.max(low, value));
 
 // Texts of the player's own operations; those of the video's reports are the notice line's.
-const texts = {
-  noSource: 'Подключаем раздачу…',
-  playFailed: 'Не удалось начать просмотр. Попробуйте другую раздачу или внешний плеер.',
-  seekRefused: 'Перемотка пока недоступна.',
-  skipRefused: 'Перемотка пока недоступна. Попробуйте после загрузки видео.',
-  convertedTitle: 'Время от начала преобразованного потока. Перемотка в этом режиме недоступна.',
-};
+const noSourceText = 'Подключаем раздачу…';
+const playFailedText = 'Не удалось начать просмотр. Попробуйте другую раздачу или внешний плеер.';
+const seekRefusedText = 'Перемотка пока недоступна.';
+const skipRefusedText = 'Перемотка пока недоступна. Попробуйте после загрузки видео.';
+const convertedTitle = 'Время от начала преобразованного потока. Перемотка в этом режиме недоступна.';
 
 const hideDelay = 2500;
 const sliderSeekDelay = 250;
@@ -274,7 +272,7 @@ export function installPlayerUI(video: HTMLVideoElement, options: PlayerUIOption
     seek.setAttribute('aria-valuetext', clock(time));
     if (converted) {
       timeDisplay.textContent = `${clock(time)} · AAC · с начала`;
-      timeDisplay.title = texts.convertedTitle;
+      timeDisplay.title = convertedTitle;
     } else {
       timeDisplay.textContent = `${clock(time)} / ${clock(duration)}`;
       timeDisplay.removeAttribute('title');
@@ -330,12 +328,12 @@ export function installPlayerUI(video: HTMLVideoElement, options: PlayerUIOption
       if (beforePlay && (await beforePlay()) === false) return;
       if (!current()) return;
       if (!hasSource(video)) {
-        show(texts.noSource);
+        show(noSourceText);
         return;
       }
       await video.play();
     } catch (error) {
-      if (!isAbort(error) && current()) show(texts.playFailed);
+      if (!isAbort(error) && current()) show(playFailedText);
     } finally {
       if (preparingPlay === preparation) {
         preparingPlay = null;
@@ -359,7 +357,7 @@ export function installPlayerUI(video: HTMLVideoElement, options: PlayerUIOption
     if (!dialog.open) return;
     const state = seekState(video);
     if (!state) return;
-    seekTo(clamp(state.time + seconds, 0, state.duration), state.timeline, texts.skipRefused);
+    seekTo(clamp(state.time + seconds, 0, state.duration), state.timeline, skipRefusedText);
     refresh();
   }
 
@@ -481,13 +479,13 @@ export function installPlayerUI(video: HTMLVideoElement, options: PlayerUIOption
     cancelSeek();
     const timeline = state.timeline;
     if (!timeline) {
-      seekTo(target, undefined, texts.seekRefused);
+      seekTo(target, undefined, seekRefusedText);
       return;
     }
     seekTimer = setTimeout(() => {
       seekTimer = undefined;
       if (!dialog.open || timelineOf(video) !== timeline) return;
-      seekTo(target, timeline, texts.seekRefused);
+      seekTo(target, timeline, seekRefusedText);
       refresh();
     }, sliderSeekDelay);
   });

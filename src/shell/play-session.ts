@@ -18,18 +18,28 @@ import { resumeKey } from '../playback/playback-resume';
 
 export const pollIntervalMs = 2000;
 
+// The texts this module shows; `texts` names them for the module's users.
+const preparingText = 'Подготавливаем видео…';
+const searchingText = 'Ищем доступных пиров…';
+const lostConnectionText = 'Связь с сервером прервана';
+const episodeMissingText =
+  'Выбранный сезон или серия не определены среди файлов. Выберите файл вручную или другую раздачу.';
+const savedFileMissingText = 'Сохранённый файл не найден в этой раздаче. Выберите серию вручную.';
+const formatText = 'Этот формат может требовать внешнего плеера, например VLC.';
+const noFilesText =
+  'В этой раздаче нет файлов, которые можно воспроизвести. Выберите другую раздачу или закройте плеер.';
+const startFailedText = 'Не удалось начать просмотр.';
+
 export const texts = {
-  preparing: 'Подготавливаем видео…',
-  searching: 'Ищем доступных пиров…',
-  lostConnection: 'Связь с сервером прервана',
-  episodeMissing:
-    'Выбранный сезон или серия не определены среди файлов. Выберите файл вручную или другую раздачу.',
-  savedFileMissing: 'Сохранённый файл не найден в этой раздаче. Выберите серию вручную.',
-  format: 'Этот формат может требовать внешнего плеера, например VLC.',
+  preparing: preparingText,
+  searching: searchingText,
+  lostConnection: lostConnectionText,
+  episodeMissing: episodeMissingText,
+  savedFileMissing: savedFileMissingText,
+  format: formatText,
   badReply: badReplyText,
-  noFiles:
-    'В этой раздаче нет файлов, которые можно воспроизвести. Выберите другую раздачу или закройте плеер.',
-  startFailed: 'Не удалось начать просмотр.',
+  noFiles: noFilesText,
+  startFailed: startFailedText,
 } as const;
 
 export interface StartOptions {
@@ -128,7 +138,7 @@ const episodeOrder = (a: Episode, b: Episode) => a.season - b.season || a.episod
 /** The status line for a read reply: peers and speed once ready, else the search; the server's error wins. */
 export function statusText(reply: PlayStatus): string {
   if (reply.error?.trim()) return clip(reply.error);
-  if (reply.state !== 'ready') return texts.searching;
+  if (reply.state !== 'ready') return searchingText;
   return `${reply.peers ?? 0} пиров · ${((reply.speed ?? 0) / 1048576).toFixed(1)} МБ/с`;
 }
 
@@ -332,7 +342,7 @@ export function installPlaySession(options: PlaySessionOptions): PlaySession {
     const requested = series.selected || null;
     const season = series.season ?? null;
     const match = initialEpisode(episodeFiles, requested, season) ?? null;
-    if ((requested || season !== null) && !match) return { issue: texts.episodeMissing };
+    if ((requested || season !== null) && !match) return { issue: episodeMissingText };
 
     if (resumeSelection && resumeSelection.releaseId === playingRelease) {
       const saved = resumeSelection;
@@ -340,7 +350,7 @@ export function installPlaySession(options: PlaySessionOptions): PlaySession {
       const option = Array.from(list.options).find(
         (item) => item.value === String(saved.index) && item.text === saved.name,
       );
-      if (!option) return { issue: texts.savedFileMissing, toast: true };
+      if (!option) return { issue: savedFileMissingText, toast: true };
       const start = saved.volatile ? { position: saved.time, playIntent: Boolean(saved.playIntent) } : {};
       return { value: option.value, force: true, start };
     }
@@ -394,7 +404,7 @@ export function installPlaySession(options: PlaySessionOptions): PlaySession {
     if (reply.state === 'ready' && select && select.options.length === 0) {
       // A ready session without a file to stream says so where the viewer looks, once per session.
       if (reply.files?.length) listFiles(reply);
-      else if (playIssue !== texts.noFiles) holdOn(texts.noFiles, true);
+      else if (playIssue !== noFilesText) holdOn(noFilesText, true);
     }
   }
 
@@ -425,7 +435,7 @@ export function installPlaySession(options: PlaySessionOptions): PlaySession {
     clearFailure();
     endStream();
     if (heading) heading.textContent = clip(title);
-    setStatus(texts.preparing);
+    setStatus(preparingText);
     if (select) select.replaceChildren();
     options.filePickerUpdate([]);
     if (progress) progress.value = 0;
@@ -457,13 +467,13 @@ export function installPlaySession(options: PlaySessionOptions): PlaySession {
       await poll();
     } catch (error) {
       if (!current()) return undefined;
-      showFailure(failureMessage(error, texts.startFailed));
+      showFailure(failureMessage(error, startFailedText));
       return false;
     }
     if (!current()) return undefined;
     timer = setInterval(() => {
       poll().catch(() => {
-        if (current()) setStatus(texts.lostConnection);
+        if (current()) setStatus(lostConnectionText);
       });
     }, pollIntervalMs);
     return true;
@@ -539,7 +549,7 @@ export function installPlaySession(options: PlaySessionOptions): PlaySession {
     const failed = session;
     // Other handlers of this error (a fallback stream) run first; a replaced source clears the error.
     setTimeout(() => {
-      if (failed && failed === session && video.error) options.toast(texts.format);
+      if (failed && failed === session && video.error) options.toast(formatText);
     }, 0);
   });
 
