@@ -80,8 +80,32 @@ export default defineConfig({
     // The oldest engines the client runs on: Chromium 66 (televisions sold from 2019), current Firefox ESR
     // and WebKit. Scripts and stylesheets are lowered to what they all read.
     target: ['chrome66', 'firefox115', 'safari14'],
-    // Every browser the client runs in preloads modules itself; the polyfill would only add weight.
-    modulePreload: { polyfill: false },
+    // No preload hints or helper: a chunk loaded on demand fetches what it imports itself.
+    modulePreload: false,
+    rolldownOptions: {
+      // Modules loaded on demand go into a few chunks, since one script compresses better than
+      // several small ones: the platform modules (the phone bridge with its device catalogue, the
+      // phone and desktop update watchers and the helpers only they use), and the film page's extras
+      // with the phone's option picker (the phone shows both from its start). The television shell
+      // and the external player stay chunks of their own; shared code stays with the start.
+      preserveEntrySignatures: 'allow-extension',
+      output: {
+        codeSplitting: {
+          groups: [
+            {
+              name: 'platform',
+              test: /src[\\/](shell[\\/](android-native|native-viewer)|core[\\/]plugin-call|updates[\\/](updates|desktop-updates|update-request))\.ts$/,
+              includeDependenciesRecursively: false,
+            },
+            {
+              name: 'film-page',
+              test: /src[\\/](details[\\/](movie-page|viewer-rating|rating-saves|rail-controls)|player[\\/](android-player-picker|place-popup))\.ts$/,
+              includeDependenciesRecursively: false,
+            },
+          ],
+        },
+      },
+    },
   },
   server: { port: 5173, fs: { allow: ['..'] } },
 });

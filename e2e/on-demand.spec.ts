@@ -11,14 +11,9 @@ import { loopbackStreams, phoneFilm } from './phone-app';
 import { action, catalogueFilms, isPlainFilm, videoPaused, videoTime, watchFilm } from './watching';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const platformModules = [
-  'android-native',
-  'updates',
-  'desktop-updates',
-  'external-player',
-  'android-player-picker',
-  'movie-page',
-];
+// The chunks loaded on demand: the platform modules (phone bridge, update watchers), the film page's
+// extras with the phone's option picker, the external player and the television shell.
+const onDemandChunks = ['platform', 'film-page', 'external-player', 'tv'];
 
 /** The weight check's own account of the build: which scripts it counts at start, which on demand. */
 function weightAccount(): { start: string[]; onDemand: string[] } {
@@ -66,9 +61,12 @@ async function playForAWhile(page: Page, phone = false): Promise<void> {
   await expect.poll(() => videoTime(page)).toBeGreaterThan(from + 0.5);
 }
 
-/** The on-demand scripts fetched so far, by module name. */
+/** The on-demand chunks fetched so far, by name (the small chunks they share left out). */
 const addedModules = (fetched: Set<string>, account: { start: string[] }) =>
-  [...fetched].filter((file) => !account.start.includes(file)).map(moduleName);
+  [...fetched]
+    .filter((file) => !account.start.includes(file))
+    .map(moduleName)
+    .filter((name) => onDemandChunks.includes(name));
 
 /** The film page's extras: both rating badges, the cast and the similar films. */
 async function expectExtras(page: Page): Promise<void> {
@@ -86,7 +84,7 @@ test('a plain desktop browser fetches only its start scripts; the film page extr
   const account = weightAccount();
   expect(account.start.length).toBeGreaterThan(0);
   // Each platform module is a script of its own that the start does not count.
-  expect(account.onDemand.map(moduleName)).toEqual(expect.arrayContaining([...platformModules, 'tv']));
+  expect(account.onDemand.map(moduleName)).toEqual(expect.arrayContaining(onDemandChunks));
   const fetched = scriptsFetched(page);
   const errors = consoleErrors(page);
 
@@ -97,7 +95,7 @@ test('a plain desktop browser fetches only its start scripts; the film page extr
   await watchFilm(page, server);
   await expectExtras(page);
   await playForAWhile(page);
-  expect(addedModules(fetched, account)).toEqual(['movie-page']);
+  expect(addedModules(fetched, account)).toEqual(['film-page']);
 
   await action(page, 'menu').click();
   await page.locator('#external-player').click();
@@ -105,7 +103,7 @@ test('a plain desktop browser fetches only its start scripts; the film page extr
   await expect(page.locator('#player-dialog .external-link input')).toHaveValue(
     /\/stream\/[0-9a-f]{48}\?file=/,
   );
-  expect(addedModules(fetched, account).sort()).toEqual(['external-player', 'movie-page']);
+  expect(addedModules(fetched, account).sort()).toEqual(['external-player', 'film-page']);
   expect(errors).toEqual([]);
 });
 
@@ -117,7 +115,7 @@ test('the film page shows its facts and releases while its extras are on their w
   const arrived = new Promise<void>((resolve) => {
     release = resolve;
   });
-  await page.route(/\/assets\/movie-page-[\w-]+\.js$/, async (route) => {
+  await page.route(/\/assets\/film-page-[\w-]+\.js$/, async (route) => {
     await arrived;
     await route.continue();
   });
@@ -139,7 +137,7 @@ test('a film page whose extras cannot load still plays, and the next film opened
 }) => {
   let refuse = true;
   const refused: string[] = [];
-  await page.route(/\/assets\/movie-page-[\w-]+\.js$/, (route) => {
+  await page.route(/\/assets\/film-page-[\w-]+\.js$/, (route) => {
     if (!refuse) return route.continue();
     refused.push(moduleName(new URL(route.request().url()).pathname));
     return route.abort('failed');
@@ -171,7 +169,7 @@ test('a desktop host whose platform modules cannot load still shows the catalogu
   await server.configure({ desktop: true });
   let refuse = true;
   const refused: string[] = [];
-  await page.route(/\/assets\/(desktop-updates|external-player)-[\w-]+\.js$/, (route) => {
+  await page.route(/\/assets\/(platform|external-player)-[\w-]+\.js$/, (route) => {
     if (!refuse) return route.continue();
     refused.push(moduleName(new URL(route.request().url()).pathname));
     return route.abort('failed');
@@ -179,14 +177,14 @@ test('a desktop host whose platform modules cannot load still shows the catalogu
   const errors = consoleErrors(page);
 
   const film = await watchFilm(page, server);
-  await expect.poll(() => refused).toEqual(['desktop-updates']);
+  await expect.poll(() => refused).toEqual(['platform']);
   await playForAWhile(page);
   await action(page, 'menu').click();
   await page.locator('#external-player').click();
   await expect(toast(page)).toHaveText('Не удалось открыть другой плеер.');
   await expect(page.locator('#player-dialog .external-link')).toBeHidden();
   expect(await videoPaused(page)).toBe(false);
-  expect(refused).toEqual(['desktop-updates', 'external-player']);
+  expect(refused).toEqual(['platform', 'external-player']);
   expect(errors.filter((text) => !/^(desktop updates|external player) /.test(text))).toEqual([]);
   expect(errors).toHaveLength(2);
 
@@ -208,21 +206,23 @@ test('a desktop host whose platform modules cannot load still shows the catalogu
 test.describe('in the phone app', () => {
   test.use({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
 
-  test('without the option picker the selects themselves serve, and the film plays', async ({
+  test('without the option picker and the film page extras the selects themselves serve, and the film plays', async ({
     page,
     server,
   }) => {
     const streams = await loopbackStreams(server.url);
     try {
       const refused: string[] = [];
-      await page.route(/\/assets\/android-player-picker-[\w-]+\.js$/, (route) => {
+      await page.route(/\/assets\/film-page-[\w-]+\.js$/, (route) => {
         refused.push(moduleName(new URL(route.request().url()).pathname));
         return route.abort('failed');
       });
       const errors = consoleErrors(page);
       // «Смотритель маяка» has releases in four dubs: the release list has a real choice.
       await phoneFilm(page, server, streams.base, { film: 'tmdb:510090' });
-      expect(refused).toEqual(['android-player-picker']);
+      // Asked for at start-up by the picker and again by the film page.
+      expect(refused.length).toBeGreaterThan(0);
+      expect(new Set(refused)).toEqual(new Set(['film-page']));
       await action(page, 'menu').tap();
       const panel = page.locator('#player-options');
       await expect(panel).toBeVisible();
@@ -236,7 +236,10 @@ test.describe('in the phone app', () => {
       await expect(quality).toBeEnabled();
       await action(page, 'menu').tap();
       await playForAWhile(page, true);
-      expect(errors).toEqual([expect.stringMatching(/^phone option picker /)]);
+      expect(errors.sort()).toEqual([
+        expect.stringMatching(/^film page extras /),
+        expect.stringMatching(/^phone option picker /),
+      ]);
     } finally {
       await streams.close();
     }
