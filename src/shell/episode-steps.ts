@@ -51,16 +51,13 @@ export function stepTarget(direction: -1 | 1, inputs: StepInputs): StepTarget | 
         .filter((entry) => entry.releaseId && entry.releaseId !== inputs.playingRelease)
         .map((episode) => ({ episode, local: false })),
     ];
+    // The nearest episode beyond the edge; the playing release's files come first, so of equal
+    // episodes a local one is kept.
     let best: { episode: Episode; local: boolean } | undefined;
     for (const candidate of candidates) {
-      const beyond = episodeSort(candidate.episode, edge) * direction;
-      if (beyond <= 0) continue;
-      if (!best) {
-        best = candidate;
-        continue;
-      }
-      const nearer = episodeSort(candidate.episode, best.episode) * direction;
-      if (nearer < 0 || (nearer === 0 && candidate.local && !best.local)) best = candidate;
+      const { episode } = candidate;
+      if (episodeSort(episode, edge) * direction <= 0) continue;
+      if (!best || episodeSort(episode, best.episode) * direction < 0) best = candidate;
     }
     return best;
   }
