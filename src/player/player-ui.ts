@@ -15,7 +15,15 @@ import { type IconName, setIcon } from './player-icons';
 import { installPlayerInput, type PhonePicker } from './player-input';
 import { installPlayerStatus } from './player-status';
 import { installSeekHover } from './seek-hover';
-import { clock, hasSource, isConvertedStream, seekState, sourceAddress, timelineOf } from './video-state';
+import {
+  clamp,
+  clock,
+  hasSource,
+  isConvertedStream,
+  seekState,
+  sourceAddress,
+  timelineOf,
+} from './video-state';
 
 export type { ConvertedTimeline } from '../core/home-server';
 export type { PlayerScreenPlugin } from './fullscreen';
@@ -40,8 +48,6 @@ export interface PlayerUIOptions {
   nowPlaying?: (() => NowPlaying | null | undefined) | null;
   document?: Document;
 }
-
-const clamp = (value: number, low: number, high: number) => Math.min(high, Math.max(low, value));
 
 // Texts of the player's own operations; those of the video's reports are the notice line's.
 const noSourceText = 'Подключаем раздачу…';

@@ -3,7 +3,7 @@
 // as they are. It reads the film through the seek state, so a converted stream shows times of the
 // whole film. Touch and pen never show it.
 import type { ConvertedTimeline } from '../core/home-server';
-import { hasSource, sourceAddress } from './video-state';
+import { clamp, hasSource, sourceAddress } from './video-state';
 
 export interface SeekPreviewState {
   duration: number;
@@ -31,8 +31,6 @@ export const touchQuietMs = 800;
 export const defaultThumbPx = 16;
 /** How far inside the panel the tooltip stays. */
 export const panelInsetPx = 4;
-
-const clamp = (value: number, low: number, high: number) => Math.min(high, Math.max(low, value));
 
 /** The usable track of the slider on screen: from the middle of the thumb at one end to the other. */
 export interface Track {

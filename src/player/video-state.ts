@@ -8,6 +8,9 @@ export interface SeekState {
   timeline?: ConvertedTimeline;
 }
 
+/** The value held within low and high. */
+export const clamp = (value: number, low: number, high: number) => Math.min(high, Math.max(low, value));
+
 /** Whole minutes, a colon and two-digit seconds; no hours field. Non-numbers read 0:00. */
 export function clock(seconds: number): string {
   if (typeof seconds !== 'number' || !Number.isFinite(seconds)) return '0:00';
