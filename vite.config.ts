@@ -62,6 +62,44 @@ function csp(): Plugin {
   };
 }
 
+// Without preload hints Vite still wraps every dynamic import in its preload helper, which then has
+// nothing to load. The wrappers come off (each replaced by spaces of its own length, so positions and
+// source maps stay as they are) and the unused helper leaves the bundle. The helper would also load
+// the stylesheets a chunk loaded on demand imports (the page links the start's own): a build where
+// such a chunk imports CSS stops here instead of losing them.
+function plainDynamicImports(): Plugin {
+  const open = '__vitePreload(';
+  const close = /,\s*__VITE_PRELOAD__\w*\s*(?:,\s*import\.meta\.url\s*)?\)/g;
+  return {
+    name: 'velund-plain-dynamic-imports',
+    apply: 'build',
+    renderChunk(code, chunk) {
+      let result = code;
+      for (let start = result.indexOf(open); start >= 0; start = result.indexOf(open, start + 1)) {
+        close.lastIndex = start;
+        const end = close.exec(result);
+        if (!end || result.slice(start + open.length, end.index).includes(open)) {
+          this.error(`unexpected preload wrapper in ${chunk.fileName}`);
+        }
+        result =
+          result.slice(0, start) +
+          `(${' '.repeat(open.length - 1)}` +
+          result.slice(start + open.length, end.index) +
+          `)()${' '.repeat(end[0].length - 3)}` +
+          result.slice(end.index + end[0].length);
+      }
+      return result === code ? null : { code: result, map: null };
+    },
+    generateBundle(_options, bundle) {
+      for (const chunk of Object.values(bundle)) {
+        if (chunk.type === 'chunk' && !chunk.isEntry && chunk.viteMetadata?.importedCss.size) {
+          this.error(`${chunk.fileName} imports a stylesheet, which only the preload helper would load`);
+        }
+      }
+    },
+  };
+}
+
 export default defineConfig({
   root: 'public',
   base: './',
@@ -72,7 +110,7 @@ export default defineConfig({
     __ANDROID_PUBLIC_NATIVE__: JSON.stringify(androidPublicNative),
   },
   resolve: { alias: { '/src': src } },
-  plugins: [csp()],
+  plugins: [csp(), plainDynamicImports()],
   build: {
     outDir: '../dist',
     emptyOutDir: true,
