@@ -230,14 +230,11 @@ export function installPlaySession(options: PlaySessionOptions): PlaySession {
   const linkLabel = doc.createElement('label');
   linkLabel.className = 'field external-link';
   linkLabel.hidden = true;
-  const linkCaption = doc.createElement('span');
-  linkCaption.textContent = 'Ссылка для плеера (не закрывайте просмотр)';
-  const linkField = doc.createElement('input');
-  linkField.type = 'text';
-  linkField.readOnly = true;
-  linkField.setAttribute('aria-label', 'Ссылка для внешнего плеера');
+  linkLabel.innerHTML =
+    '<span>Ссылка для плеера (не закрывайте просмотр)</span>' +
+    '<input type="text" readonly aria-label="Ссылка для внешнего плеера">';
+  const linkField = linkLabel.querySelector('input')!;
   linkField.addEventListener('click', () => linkField.select());
-  linkLabel.append(linkCaption, linkField);
   if (external) {
     const panel = inDialog('#cinema-options, .cinema-options');
     if (panel) panel.append(external);
