@@ -53,11 +53,8 @@ export const amount: Read<number> = (value) =>
   typeof value === 'number' && value >= 0 && value <= Number.MAX_SAFE_INTEGER ? value : undefined;
 
 /** A number, or a text holding only a number (some servers send numbers as text). */
-export const numeric: Read<number> = (value) => {
-  if (typeof value === 'number') return finite(value);
-  if (typeof value !== 'string' || value.trim() === '') return undefined;
-  return finite(Number(value));
-};
+export const numeric: Read<number> = (value) =>
+  finite(typeof value === 'string' && value.trim() !== '' ? Number(value) : value);
 
 /** A field of which only the presence counts: a plain value as it is, a list or object as true. */
 const presence: Read<unknown> = (value) =>
@@ -78,13 +75,8 @@ export const listOf =
       }
       if (read !== undefined) out.push(read);
     }
-    return out ?? (value as T[]);
+    return out || (value as T[]);
   };
-
-const either =
-  <A, B>(first: Read<A>, second: Read<B>): Read<A | B> =>
-  (value) =>
-    first(value) ?? second(value);
 
 /** One reader per field of a record. */
 export type Fields<T> = { [K in keyof T]-?: Read<Exclude<T[K], undefined>> };
@@ -109,6 +101,26 @@ export function readFields<T>(value: unknown, fields: Fields<T>): Partial<T> | u
   return (out ?? value) as Partial<T>;
 }
 
+/** A reader of a record with no required field: what can be read of any value, an empty record else. */
+const recordOf =
+  <T>(fields: Fields<T>) =>
+  (value: unknown): T =>
+    (readFields(value, fields) ?? {}) as T;
+
+/**
+ * The record with each absent field of `empty` given its empty value: the record itself when none is
+ * absent, else a copy. `empty` is built anew for each call, so no two records share an empty list.
+ */
+function filled<T>(record: object, empty: Bag): T {
+  let out: Bag | null = null;
+  for (const name in empty) {
+    if ((record as Bag)[name] !== undefined) continue;
+    out ??= { ...record };
+    out[name] = empty[name];
+  }
+  return (out || record) as T;
+}
+
 const named: Read<{ name: string }> = (value) =>
   isObject(value) && typeof value.name === 'string' ? (value as { name: string }) : undefined;
 
@@ -125,8 +137,7 @@ const personFields: Fields<Person> = {
  */
 export const readPerson: Read<Person> = (value) => {
   const person = readFields(value, personFields);
-  if (person?.id === undefined) return undefined;
-  return person.name === undefined ? ({ ...person, name: '' } as Person) : (person as Person);
+  return person?.id === undefined ? undefined : filled(person, { name: '' });
 };
 
 const releaseFields: Fields<Release> = {
@@ -153,12 +164,9 @@ const movieFields: Fields<Movie> = {
   title: text,
   releases: listOf(readRelease),
   originalTitle: text,
-  year: (value) => {
-    const year = numeric(value);
-    return year !== undefined && Number.isSafeInteger(year) ? year : undefined;
-  },
+  year: (value) => wholeNumber(numeric(value)),
   releaseDate: text,
-  countries: listOf(either(text, named)),
+  countries: listOf((value) => (typeof value === 'string' ? value : named(value))),
   genres: listOf(text),
   runtime: (value) => amount(numeric(value)),
   description: text,
@@ -174,9 +182,7 @@ const movieFields: Fields<Movie> = {
 /** A film; one without a text id cannot be read. The title is always a text, the releases a list. */
 export const readMovie: Read<Movie> = (value) => {
   const movie = readFields(value, movieFields);
-  if (movie?.id === undefined) return undefined;
-  if (movie.title !== undefined && movie.releases !== undefined) return movie as Movie;
-  return { ...movie, title: movie.title ?? '', releases: movie.releases ?? [] } as Movie;
+  return movie?.id === undefined ? undefined : filled(movie, { title: '', releases: [] });
 };
 
 /** Catalogue replies in which `genres` was a list and every film came with its own release list. */
@@ -221,8 +227,7 @@ const playFileFields: Fields<PlayFile> = { index: wholeNumber, name: text };
 /** A file of a play session; one without a whole index of 0 or more cannot be streamed. */
 export const readPlayFile: Read<PlayFile> = (value) => {
   const file = readFields(value, playFileFields);
-  if (file?.index === undefined || file.index < 0) return undefined;
-  return file.name === undefined ? { ...file, index: file.index, name: '' } : (file as PlayFile);
+  return file?.index === undefined || file.index < 0 ? undefined : filled(file, { name: '' });
 };
 
 const playStatusFields: Fields<PlayStatus> = {
@@ -236,7 +241,7 @@ const playStatusFields: Fields<PlayStatus> = {
 };
 
 /** GET /api/play/{id}: what can be read of any reply. */
-export const readPlayStatus = (value: unknown): PlayStatus => readFields(value, playStatusFields) ?? {};
+export const readPlayStatus = recordOf(playStatusFields);
 
 const streamInfoFields: Fields<StreamInfo> = {
   audioCodec: text,
@@ -249,11 +254,10 @@ const streamInfoFields: Fields<StreamInfo> = {
 };
 
 /** The inspection reply of a stream. */
-export const readStreamInfo = (value: unknown): StreamInfo => readFields(value, streamInfoFields) ?? {};
+export const readStreamInfo = recordOf(streamInfoFields);
 
 /** GET /api/status */
-export const readServerStatus = (value: unknown): ServerStatus =>
-  readFields<ServerStatus>(value, { playbackRecoveryPrecondition: finite }) ?? {};
+export const readServerStatus = recordOf<ServerStatus>({ playbackRecoveryPrecondition: finite });
 
 /** The `error` of a refused request's reply when it is a usable text. */
 export const errorText = (value: unknown): string | undefined => {
@@ -279,13 +283,12 @@ const androidReleaseFields: Fields<AndroidRelease> = {
 };
 
 /** /android-release.json or the plugin's check: what can be read of any value. */
-export const readAndroidRelease = (value: unknown): AndroidRelease =>
-  readFields(value, androidReleaseFields) ?? {};
+export const readAndroidRelease = recordOf(androidReleaseFields);
 
 const installedAppFields: Fields<InstalledApp> = { versionCode: wholeNumber, directInstall: truth };
 
 /** The phone app's own record of itself, from the plugin's `info()`. */
-export const readInstalledApp = (value: unknown): InstalledApp => readFields(value, installedAppFields) ?? {};
+export const readInstalledApp = recordOf(installedAppFields);
 
 const desktopUpdateFields: Fields<DesktopUpdateStatus> = {
   supported: truth,
@@ -297,16 +300,14 @@ const desktopUpdateFields: Fields<DesktopUpdateStatus> = {
 };
 
 /** /api/desktop-update: a reply that is not an object is an empty status. */
-export const readDesktopUpdateStatus = (value: unknown): DesktopUpdateStatus =>
-  readFields(value, desktopUpdateFields) ?? {};
+export const readDesktopUpdateStatus = recordOf(desktopUpdateFields);
 
 // ---------- People and viewer ratings ----------
 
 const personDetailsFields: Fields<PersonDetails> = { deathday: text };
 
 /** GET /api/people/{id}: the death date when the reply has one as text; anything else gives none. */
-export const readPersonDetails = (value: unknown): PersonDetails =>
-  readFields(value, personDetailsFields) ?? {};
+export const readPersonDetails = recordOf(personDetailsFields);
 
 /** A ratings reply that passed the validity rule. `mine` (POST) is left out when not a number or null. */
 export interface RatingRecord {
@@ -369,14 +370,12 @@ export interface NativeConnect {
 const nativeConnectFields: Fields<NativeConnect> = { base: text };
 
 /** The connect reply: its `base` when that is a text; anything else gives none. */
-export const readNativeConnect = (value: unknown): NativeConnect =>
-  readFields(value, nativeConnectFields) ?? {};
+export const readNativeConnect = recordOf(nativeConnectFields);
 
 /** A release of the phone catalogue; one without a text id cannot be read. */
 export const readPhoneRelease: Read<PhoneRelease> = (value) => {
   const release = readRelease(value);
-  if (!release) return undefined;
-  return release.audioLanguages ? (release as PhoneRelease) : { ...release, audioLanguages: [] };
+  return release && filled(release, { audioLanguages: [] });
 };
 
 const phoneDirector: Read<{ name: string }> = (value) =>
@@ -392,19 +391,7 @@ const phoneMovieFields: Fields<Movie> = {
 export const readPhoneMovie: Read<PhoneMovie> = (value) => {
   const movie = readFields(value, phoneMovieFields);
   if (movie?.id === undefined) return undefined;
-  const { title, originalTitle, genres, cast, directors, releases } = movie;
-  if (title !== undefined && originalTitle !== undefined && genres && cast && directors && releases) {
-    return movie as PhoneMovie;
-  }
-  return {
-    ...movie,
-    title: title ?? '',
-    originalTitle: originalTitle ?? '',
-    genres: genres ?? [],
-    cast: cast ?? [],
-    directors: directors ?? [],
-    releases: releases ?? [],
-  } as PhoneMovie;
+  return filled(movie, { title: '', originalTitle: '', genres: [], cast: [], directors: [], releases: [] });
 };
 
 /** A catalogue page of the plugin that passed its checks. */
