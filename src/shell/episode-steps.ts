@@ -101,11 +101,8 @@ export function installEpisodeSteps(options: EpisodeStepsOptions): EpisodeSteps 
   };
 
   const inputs = (): StepInputs => ({
-    seriesPlayback: playback.state.seriesPlayback,
-    episodeFiles: playback.state.episodeFiles,
+    ...playback.state,
     selectedIndex: selectedIndex(),
-    playingRelease: playback.state.playingRelease,
-    playingMovie: playback.state.playingMovie,
     movies: options.movies(),
   });
 
