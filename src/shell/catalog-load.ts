@@ -298,8 +298,7 @@ export function installCatalogLoad(options: CatalogLoadOptions): CatalogLoad {
     if (!select) return;
     const names = genres.filter((name) => name !== '');
     const present = Array.from(select.options, (option) => option.value);
-    const wanted = ['', ...names];
-    if (present.length === wanted.length && present.every((value, i) => value === wanted[i])) return;
+    if (JSON.stringify(present) === JSON.stringify(['', ...names])) return;
     const previous = select.selectedIndex >= 0 ? select.value : null;
     fillSelect(doc, select, [['', 'Все жанры'], ...names.map((name): Choice => [name, name])]);
     // A choice no longer offered leaves nothing selected, so the next query carries no genre at all.
