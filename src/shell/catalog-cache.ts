@@ -65,12 +65,15 @@ export function catalogScope(items: ScopeItems): string {
   ]);
 }
 
+const byCode = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
+
 function comparePairs(a: QueryPair, b: QueryPair): number {
   return (
     collator.compare(a[0], b[0]) ||
     collator.compare(a[1], b[1]) ||
     // Texts that the collation counts as equal still need one fixed order.
-    (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : a[1] < b[1] ? -1 : a[1] > b[1] ? 1 : 0)
+    byCode(a[0], b[0]) ||
+    byCode(a[1], b[1])
   );
 }
 
