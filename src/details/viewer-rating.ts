@@ -314,8 +314,8 @@ export function mountViewerRating(
     picker.style.setProperty('--picker-shift', '0px');
     const placed = picker.getBoundingClientRect();
     const margin = 8;
-    let shift = Math.min(0, left + width - margin - placed.right);
-    if (placed.left + shift < left + margin) shift = left + margin - placed.left;
+    // Back from the right edge, but never past the left one.
+    const shift = Math.max(left + margin - placed.left, Math.min(0, left + width - margin - placed.right));
     if (shift) picker.style.setProperty('--picker-shift', `${Math.round(shift)}px`);
     const rect = picker.getBoundingClientRect();
     const outside =
@@ -390,7 +390,7 @@ export function mountViewerRating(
     slider.focus({ preventScroll: true });
   };
 
-  // Whether the event belongs to the press being tracked; a press outlives no closed picker.
+  // Whether the event belongs to the press being tracked; a closed picker ends the press instead.
   const tracking = (event: PointerEvent) => {
     if (tracked === null || event.pointerId !== tracked) return false;
     if (picker.hidden) endTracking();
