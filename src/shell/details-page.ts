@@ -82,15 +82,27 @@ export const descriptionLimit = 5000;
 const playbackNote =
   'Язык заявлен в названии раздачи. Проверена загрузка фрагмента; воспроизведение и звуковая дорожка на вашем устройстве ещё не подтверждены.';
 
+const nothing = () => {};
+
 export function installDetails(options: DetailsOptions): Details {
-  const doc = options.document ?? document;
+  const {
+    document: doc = document,
+    enhanceMoviePage = nothing,
+    cleanupMoviePage = nothing,
+    installEpisodeChoice = nothing,
+    setResumeSelection = nothing,
+    latest = nothing,
+    releaseEpisodes = () => [],
+    selectActor = nothing,
+    language = () => '',
+  } = options;
   const dialog = doc.getElementById('details-dialog') as HTMLDialogElement | null;
   const content = doc.getElementById('details-content') as HTMLElement | null;
   const trail: Movie[] = [];
   let current: Movie | null = null;
 
   const cleanup = () => {
-    if (content) options.cleanupMoviePage?.(content);
+    if (content) cleanupMoviePage(content);
   };
 
   // The inline player lives inside the content: take it out before the content goes.
@@ -137,8 +149,7 @@ export function installDetails(options: DetailsOptions): Details {
     });
 
     const releases = movie.releases;
-    const saved =
-      favorite && releases.length ? options.latest?.(releases.map((release) => release.id)) : null;
+    const saved = favorite && releases.length ? latest(releases.map((release) => release.id)) : null;
     if (favorite && saved) {
       const resume = doc.createElement('button');
       resume.type = 'button';
@@ -146,12 +157,12 @@ export function installDetails(options: DetailsOptions): Details {
       resume.textContent = `▶ Продолжить с ${resumeClock(saved.time)}`;
       resume.title = clip(saved.name);
       resume.addEventListener('click', () => {
-        options.setResumeSelection?.(saved);
+        setResumeSelection(saved);
         const series: SeriesContext | undefined =
           movie.mediaType === 'tv'
             ? {
                 movie,
-                entries: options.releaseEpisodes?.(releases) ?? [],
+                entries: releaseEpisodes(releases),
                 autoNext: true,
                 continuing: true,
               }
@@ -175,7 +186,7 @@ export function installDetails(options: DetailsOptions): Details {
       watch.onclick = () => {
         if (select.value) options.play(select.value, movie.title);
       };
-      options.installEpisodeChoice?.(root, movie, select, watch, options.play, esc);
+      installEpisodeChoice(root, movie, select, watch, options.play, esc);
     }
 
     options.images(root);
@@ -189,15 +200,15 @@ export function installDetails(options: DetailsOptions): Details {
     current = movie;
     if (!preserve) trail.length = 0;
     render(content, movie);
-    options.enhanceMoviePage?.({
+    enhanceMoviePage({
       root: content,
       movie,
       api: options.api,
       esc,
       card: options.card,
       openMovie,
-      filterActor: (person, film) => options.selectActor?.(person, film),
-      language: options.language?.() ?? '',
+      filterActor: (person, film) => selectActor(person, film),
+      language: language(),
       android: Boolean(options.phoneApp) && !options.televisionPlayer,
     });
     dialog.setAttribute('aria-labelledby', 'detail-title');
