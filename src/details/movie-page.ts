@@ -38,7 +38,7 @@ export interface MovieRating {
 }
 
 const count = (value: unknown): number => {
-  const number = typeof value === 'number' ? value : Number(value);
+  const number = Number(value);
   return Number.isFinite(number) && number > 0 ? Math.floor(number) : 0;
 };
 
@@ -50,30 +50,23 @@ export const groupDigits = (value: number): string =>
 
 /** The catalogue rating summary of a film: badge text, label and the score used for ordering. */
 export function movieRating(movie: Movie): MovieRating {
-  const raw = typeof movie.rating === 'number' ? movie.rating : Number(movie.rating);
-  const valid = Number.isFinite(raw) && raw > 0 && raw <= 10;
-  const releases = Array.isArray(movie.releases) ? movie.releases : [];
-  const votes = Math.max(0, count(movie.voteCount), ...releases.map((release) => count(release?.voteCount)));
-  const source =
-    hasTmdb(movie.tmdbId) || releases.some((release) => hasTmdb(release?.tmdbId)) ? 'TMDB' : 'Каталог';
-  if (!valid) {
-    return {
-      rating: null,
-      votes,
-      source,
-      score: 0,
-      text: '★ —',
-      label: `Рейтинг ${source}: пока нет оценки`,
-    };
-  }
-  const shown = raw.toFixed(1);
+  const raw = Number(movie.rating);
+  // Not a number and infinities fail the range too.
+  const valid = raw > 0 && raw <= 10;
+  // The film and its releases each may carry votes and a TMDB id.
+  const counted = [movie, ...movie.releases];
+  const votes = Math.max(...counted.map((entry) => count(entry.voteCount)));
+  const source = counted.some((entry) => hasTmdb(entry.tmdbId)) ? 'TMDB' : 'Каталог';
+  const shown = valid ? raw.toFixed(1) : '';
   return {
-    rating: raw,
+    rating: valid ? raw : null,
     votes,
     source,
-    score: (raw * votes + 600) / (votes + 100),
-    text: `★ ${shown}`,
-    label: `Рейтинг ${source}: ${shown} из 10` + (votes > 0 ? `, ${groupDigits(votes)} голосов` : ''),
+    score: valid ? (raw * votes + 600) / (votes + 100) : 0,
+    text: `★ ${shown || '—'}`,
+    label:
+      `Рейтинг ${source}: ` +
+      (shown ? `${shown} из 10` + (votes > 0 ? `, ${groupDigits(votes)} голосов` : '') : 'пока нет оценки'),
   };
 }
 
@@ -82,22 +75,21 @@ export function movieRating(movie: Movie): MovieRating {
 export const similarLimit = 10;
 const idOrder = new Intl.Collator();
 const kind = (movie: Movie) => movie.mediaType ?? 'movie';
+const listed = <T>(list: T[] | undefined): T[] => list || [];
 
 /** Up to ten films of the same kind sharing a genre or an actor, best rated first. */
 export function similarMovies(movie: Movie, rows: readonly Movie[]): Movie[] {
   const unique = new Map<string, Movie>();
   for (const row of rows) unique.set(row.id, row);
-  const genres = new Set(movie.genres ?? []);
-  const cast = new Set((movie.cast ?? []).map((person) => person.id));
-  const ranked: { row: Movie; score: number; votes: number; similarity: number }[] = [];
+  const genres = new Set(listed(movie.genres));
+  const cast = new Set(listed(movie.cast).map((person) => person.id));
+  const ranked: (MovieRating & { row: Movie; similarity: number })[] = [];
   for (const row of unique.values()) {
     if (row.id === movie.id || kind(row) !== kind(movie) || !row.releases.length) continue;
     let similarity = 0;
-    for (const genre of row.genres ?? []) if (genres.has(genre)) similarity += 3;
-    for (const person of row.cast ?? []) if (cast.has(person.id)) similarity += 1;
-    if (similarity === 0) continue;
-    const { score, votes } = movieRating(row);
-    ranked.push({ row, score, votes, similarity });
+    for (const genre of listed(row.genres)) if (genres.has(genre)) similarity += 3;
+    for (const person of listed(row.cast)) if (cast.has(person.id)) similarity += 1;
+    if (similarity) ranked.push({ ...movieRating(row), row, similarity });
   }
   ranked.sort(
     (a, b) =>
@@ -166,12 +158,10 @@ export function photoAddress(address: string | undefined): string | null {
 
 /** The year of a death date "YYYY-MM-DD…", or null when the text is no such date. */
 export function deathYear(deathday: string | null | undefined): string | null {
-  if (typeof deathday !== 'string') return null;
-  const match = /^(\d{4})-(\d{2})-(\d{2})/.exec(deathday.trim());
-  if (!match) return null;
-  const month = Number(match[2]);
-  const day = Number(match[3]);
-  return month >= 1 && month <= 12 && day >= 1 && day <= 31 ? match[1] : null;
+  // Months 01 to 12, days 01 to 31.
+  const match =
+    typeof deathday === 'string' && /^(\d{4})-(0[1-9]|1[0-2])-(0[1-9]|[12]\d|3[01])/.exec(deathday.trim());
+  return match ? match[1] : null;
 }
 
 const extrasHint = 'Топ-10 похожих: оценка с учётом числа голосов. Только доступный каталог.';
@@ -180,6 +170,16 @@ const confirmText =
 
 /** The spoken name of a card whose person came without a name. */
 const namelessActor = 'Актёр без имени';
+
+/** The value of a data attribute on the event's target or the nearest ancestor that carries it. */
+const pressed = (event: Event, attribute: string): string | null | undefined =>
+  event.target instanceof Element
+    ? event.target.closest(`[${attribute}]`)?.getAttribute(attribute)
+    : undefined;
+
+/** A hint paragraph in place of a rail's cards. */
+const railHint = (text: string) => `<p class="hint rail-empty">${text}</p>`;
+const similarFailed = railHint('Не удалось загрузить похожие фильмы.');
 
 const hasName = (person: Person): boolean => typeof person.name === 'string' && person.name.trim() !== '';
 
@@ -243,14 +243,14 @@ function confirmActor(doc: Document, person: Person, onShow: () => void): void {
     '<button class="secondary-button" type="button" data-answer="cancel">Отмена</button>' +
     '<button class="primary-button" type="button" data-answer="show">Показать</button>' +
     '</div>';
-  const title = dialog.querySelector('.actor-confirm-title');
-  if (title)
-    title.textContent = hasName(person) ? `Фильмы с ${clip(person.name)}?` : 'Фильмы с этим актёром?';
+  dialog.querySelector('h2')!.textContent = hasName(person)
+    ? `Фильмы с ${clip(person.name)}?`
+    : 'Фильмы с этим актёром?';
   let show = false;
   dialog.addEventListener('click', (event) => {
-    const answer = event.target instanceof Element ? event.target.closest('[data-answer]') : null;
+    const answer = pressed(event, 'data-answer');
     if (!answer) return;
-    show = answer.getAttribute('data-answer') === 'show';
+    show = answer === 'show';
     dialog.close();
   });
   dialog.addEventListener('close', () => {
@@ -290,7 +290,7 @@ export function enhanceMoviePage(inputs: MoviePageInputs): void {
   const box: ViewerRatingBox = mountViewerRating(root, movie, api, { target: wrapper });
 
   // The extras section.
-  const cast = movie.cast ?? [];
+  const cast = listed(movie.cast);
   const section = doc.createElement('section');
   section.className = 'movie-extras';
   section.innerHTML =
@@ -298,30 +298,30 @@ export function enhanceMoviePage(inputs: MoviePageInputs): void {
     '<div class="actor-rail" role="group" aria-label="Актёры">' +
     (cast.length
       ? cast.map((person) => actorCard(person, esc)).join('')
-      : '<p class="hint rail-empty">Состав актёров пока не заполнен.</p>') +
+      : railHint('Состав актёров пока не заполнен.')) +
     '</div>' +
     '<h3 class="rail-title">Похожие фильмы и сериалы</h3>' +
     `<p class="hint rail-hint">${extrasHint}</p>` +
-    '<div class="related-rail" role="status" aria-live="polite"><p class="hint rail-empty">Подбираем…</p></div>';
+    '<div class="related-rail" role="status" aria-live="polite">' +
+    railHint('Подбираем…') +
+    '</div>';
   root.append(section);
   const actorRail = section.querySelector<HTMLElement>('.actor-rail')!;
   const relatedRail = section.querySelector<HTMLElement>('.related-rail')!;
 
   // Arrows, or on the phone rails that take focus and are swiped.
-  const railCleanups: (() => void)[] = [];
-  if (android) {
-    actorRail.tabIndex = 0;
-    actorRail.setAttribute('aria-label', 'Актёры — листайте свайпом');
-    relatedRail.tabIndex = 0;
-    relatedRail.setAttribute('aria-label', 'Похожие фильмы — листайте свайпом');
-  } else {
-    railCleanups.push(installRailControls(actorRail, 'актёры'));
-    railCleanups.push(installRailControls(relatedRail, 'похожие фильмы'));
+  const cleanupSteps = [() => box.cleanup()];
+  for (const [rail, name] of [
+    [actorRail, 'Актёры'],
+    [relatedRail, 'Похожие фильмы'],
+  ] as const) {
+    if (android) {
+      rail.tabIndex = 0;
+      rail.setAttribute('aria-label', `${name} — листайте свайпом`);
+    } else cleanupSteps.push(installRailControls(rail, name.toLowerCase()));
   }
-
   cleanups.set(root, () => {
-    for (const cleanup of railCleanups) cleanup();
-    box.cleanup();
+    for (const step of cleanupSteps) step();
   });
 
   // A picture that fails to load is hidden (an error does not bubble: caught on its way down).
@@ -335,23 +335,21 @@ export function enhanceMoviePage(inputs: MoviePageInputs): void {
 
   // Actor links into the actor filter.
   actorRail.addEventListener('click', (event) => {
-    const pressed = event.target instanceof Element ? event.target.closest('.actor-card') : null;
-    const id = Number(pressed?.getAttribute('data-person'));
+    const id = Number(pressed(event, 'data-person'));
     const person = cast.find((entry) => entry.id === id);
-    if (!pressed || !person) return;
-    confirmActor(doc, person, () => filterActor(person, movie));
+    if (person) confirmActor(doc, person, () => filterActor(person, movie));
   });
 
   // Similar films open in the same dialog.
   let shown: Movie[] = [];
   relatedRail.addEventListener('click', (event) => {
-    const pressed = event.target instanceof Element ? event.target.closest('[data-movie]') : null;
-    const film = shown.find((entry) => entry.id === pressed?.getAttribute('data-movie'));
+    const id = pressed(event, 'data-movie');
+    const film = shown.find((entry) => entry.id === id);
     if (film) openMovie(film);
   });
 
   if (!api) {
-    relatedRail.innerHTML = '<p class="hint rail-empty">Не удалось загрузить похожие фильмы.</p>';
+    relatedRail.innerHTML = similarFailed;
     return;
   }
 
@@ -363,24 +361,19 @@ export function enhanceMoviePage(inputs: MoviePageInputs): void {
   // Similar films: whatever fails on the way (the request, the reply, ranking or drawing a card),
   // the rail ends with the cards, the empty hint or the failure text, never on "Подбираем…".
   const showSimilar = async () => {
+    let similar: Movie[] = [];
+    let markup = similarFailed;
     try {
       const reply = readCatalogueReply(await api(paths.catalog(`language=${encodeURIComponent(language)}`)));
-      if (!section.isConnected) return;
-      const similar = similarMovies(movie, reply.movies);
-      if (!similar.length) {
-        shown = [];
-        relatedRail.innerHTML = '<p class="hint rail-empty">Похожих доступных фильмов пока нет.</p>';
-        return;
-      }
-      const markup = similar.map(card).join('');
-      shown = similar;
-      relatedRail.innerHTML = markup;
-      lowerCardHeadings(relatedRail);
+      similar = similarMovies(movie, reply.movies);
+      markup = similar.length ? similar.map(card).join('') : railHint('Похожих доступных фильмов пока нет.');
     } catch {
-      if (!section.isConnected) return;
-      shown = [];
-      relatedRail.innerHTML = '<p class="hint rail-empty">Не удалось загрузить похожие фильмы.</p>';
+      similar = [];
     }
+    if (!section.isConnected) return;
+    shown = similar;
+    relatedRail.innerHTML = markup;
+    lowerCardHeadings(relatedRail);
   };
   void showSimilar();
 }
