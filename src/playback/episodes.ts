@@ -252,54 +252,38 @@ export function installEpisodeChoice(
     (a, b) => a - b,
   );
 
-  const make = <K extends keyof HTMLElementTagNameMap>(tag: K, className: string, text?: string) => {
-    const element = doc.createElement(tag);
-    element.className = className;
-    if (text !== undefined) element.textContent = text;
-    return element;
-  };
   const option = (value: string, text: string) => {
     const element = doc.createElement('option');
     element.value = value;
     element.textContent = text;
     return element;
   };
-  const field = (id: string, caption: string) => {
-    const wrap = make('div', 'episode-field');
-    const label = make('label', 'compact-label', caption);
-    label.htmlFor = id;
-    const control = make('select', 'episode-select');
-    control.id = id;
-    wrap.append(label, control);
-    return { wrap, control };
-  };
+  const field = (id: string, caption: string) =>
+    `<div class="episode-field"><label class="compact-label" for="${id}">${caption}</label>` +
+    `<select class="episode-select" id="${id}"></select></div>`;
 
-  const section = make('section', 'episode-choice');
-  const row = make('div', 'episode-fields');
-  const season = field('episode-season', seasonText);
-  const episode = field('episode-number', episodeText);
-  row.append(season.wrap, episode.wrap);
-  const autoLabel = make('label', 'episode-auto-next');
-  const autoNext = doc.createElement('input');
-  autoNext.type = 'checkbox';
-  autoNext.id = 'episode-auto-next';
-  autoNext.checked = true;
-  autoLabel.append(autoNext, doc.createTextNode(autoNextText));
-  const hint = make('p', 'hint episode-hint', entries.length ? hintDeclaredText : hintUndeclaredText);
-  section.append(row, autoLabel, hint);
+  // The controls are the module's own markup: no outside text is in it.
+  const section = doc.createElement('section');
+  section.className = 'episode-choice';
+  section.innerHTML =
+    `<div class="episode-fields">${field('episode-season', seasonText)}${field('episode-number', episodeText)}</div>` +
+    `<label class="episode-auto-next"><input type="checkbox" id="episode-auto-next" checked>${autoNextText}</label>` +
+    `<p class="hint episode-hint">${entries.length ? hintDeclaredText : hintUndeclaredText}</p>`;
+  const [seasonSelect, episodeSelect] = Array.from(section.querySelectorAll('select'));
+  const autoNext = section.querySelector('input')!;
 
   if (seasons.length) {
-    season.control.append(...seasons.map((number) => option(String(number), seasonName(number))));
+    seasonSelect.append(...seasons.map((number) => option(String(number), seasonName(number))));
     // Specials come first in the list; a regular season is the natural place to begin.
     const regular = seasons.find((number) => number > 0);
-    if (regular !== undefined) season.control.value = String(regular);
+    if (regular !== undefined) seasonSelect.value = String(regular);
   } else {
-    season.control.append(option('', seasonUnknownText));
-    season.control.disabled = true;
+    seasonSelect.append(option('', seasonUnknownText));
+    seasonSelect.disabled = true;
   }
 
-  const chosenSeason = () => (season.control.value === '' ? null : Number(season.control.value));
-  const chosenEpisode = () => (episode.control.value === '' ? null : Number(episode.control.value));
+  const chosenSeason = () => (seasonSelect.value === '' ? null : Number(seasonSelect.value));
+  const chosenEpisode = () => (episodeSelect.value === '' ? null : Number(episodeSelect.value));
 
   const narrow = () => {
     const fitting = new Set(
@@ -319,17 +303,17 @@ export function installEpisodeChoice(
     const numbers = [
       ...new Set(entries.filter((entry) => entry.season === number).map((entry) => entry.episode)),
     ].sort((a, b) => a - b);
-    episode.control.replaceChildren(
+    episodeSelect.replaceChildren(
       ...(numbers.length
         ? numbers.map((value) => option(String(value), `Серия ${value}`))
         : [option('', episodesUnknownText)]),
     );
-    episode.control.disabled = numbers.length === 0;
+    episodeSelect.disabled = numbers.length === 0;
     narrow();
   };
 
-  season.control.addEventListener('change', buildEpisodes);
-  episode.control.addEventListener('change', narrow);
+  seasonSelect.addEventListener('change', buildEpisodes);
+  episodeSelect.addEventListener('change', narrow);
 
   const block = select.closest('.compact-release') ?? select.parentElement;
   if (block?.parentNode) block.before(section);
