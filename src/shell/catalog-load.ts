@@ -448,10 +448,8 @@ export function installCatalogLoad(options: CatalogLoadOptions): CatalogLoad {
     void load();
   });
 
-  if (form) {
-    form.addEventListener('submit', (event) => event.preventDefault());
-    form.addEventListener('change', () => void load());
-  }
+  on('filters', 'submit', (event) => event.preventDefault());
+  on('filters', 'change', () => void load());
 
   on('reset-filters', 'click', () => {
     if (form) form.reset();
