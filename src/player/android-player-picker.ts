@@ -7,6 +7,7 @@
 // stale list.
 
 import { type Box, edgePx, placePopup } from './place-popup';
+import { clamp, sourceAddress } from './video-state';
 
 export interface AndroidPlayerPickerSetup {
   document?: Document;
@@ -68,87 +69,105 @@ interface Ticket {
 const pickers = new WeakMap<HTMLElement, AndroidPlayerPicker>();
 let installed = 0;
 
-const sourceOf = (video: HTMLMediaElement) =>
-  (video.getAttribute('src') ?? '').trim() || video.currentSrc || '';
-
 const groupDisabled = (option: HTMLOptionElement) => {
   const group = option.parentElement;
-  return group?.tagName === 'OPTGROUP' && (group as HTMLOptGroupElement).disabled;
+  return !!group && group.tagName === 'OPTGROUP' && (group as HTMLOptGroupElement).disabled;
 };
 
 function rowsOf(select: HTMLSelectElement): Row[] {
   return Array.from(select.options, (option) => ({
     option,
     value: option.value,
-    text: option.text ?? '',
+    text: option.text || '',
     disabled: option.disabled || groupDisabled(option),
   }));
 }
 
-const sameRows = (a: Row[], b: Row[]) =>
-  a.length === b.length &&
-  a.every(
-    (row, i) =>
-      row.option === b[i].option &&
-      row.value === b[i].value &&
-      row.text === b[i].text &&
-      row.disabled === b[i].disabled,
-  );
+const sameRow = (a: Row, b: Row) =>
+  a.option === b.option && a.value === b.value && a.text === b.text && a.disabled === b.disabled;
+
+const sameRows = (a: Row[], b: Row[]) => a.length === b.length && a.every((row, i) => sameRow(row, b[i]));
+
+const textOf = (element: Element | null) => (element ? element.textContent || '' : '').trim();
 
 function accessibleLabel(doc: Document, select: HTMLSelectElement): string {
-  const own = select.getAttribute('aria-label')?.trim();
-  if (own) return own;
-  const named = (select.getAttribute('aria-labelledby') ?? '')
+  const named = (select.getAttribute('aria-labelledby') || '')
     .split(/\s+/)
-    .map((id) => (id ? doc.getElementById(id)?.textContent?.trim() : ''))
+    .map((id) => (id ? textOf(doc.getElementById(id)) : ''))
     .filter(Boolean)
     .join(' ');
-  return named || pickerTexts.label;
+  return (select.getAttribute('aria-label') || '').trim() || named || pickerTexts.label;
 }
+
+const setAttributes = (element: Element, values: Record<string, string>) => {
+  for (const name in values) element.setAttribute(name, values[name]);
+};
 
 const restoreAttribute = (element: Element, name: string, value: string | null) => {
   if (value === null) element.removeAttribute(name);
   else element.setAttribute(name, value);
 };
 
+/** Keeps an event from the page's own handling. */
+const stop = (event: Event) => {
+  event.preventDefault();
+  event.stopImmediatePropagation();
+};
+
+/** How far each key moves the highlight among the enabled rows; the ends stop it. */
+const steps: Record<string, number> = {
+  ArrowDown: 1,
+  ArrowRight: 1,
+  ArrowUp: -1,
+  ArrowLeft: -1,
+  Home: -Infinity,
+  End: Infinity,
+};
+const choosingKeys = ['Enter', ' ', 'Spacebar'];
+
 /** Installs the picker for the selects of the options panel. */
 export function installAndroidPlayerPicker(setup: AndroidPlayerPickerSetup): AndroidPlayerPicker {
   const { video, frame, optionsPanel } = setup;
-  pickers.get(optionsPanel)?.cleanup();
-  const doc = setup.document ?? optionsPanel.ownerDocument;
+  const previous = pickers.get(optionsPanel);
+  if (previous) previous.cleanup();
+  const doc = setup.document || optionsPanel.ownerDocument;
   const win = doc.defaultView;
-  const now = setup.now ?? Date.now;
+  const now = setup.now || Date.now;
   const bar =
-    (optionsPanel.closest('.cinema-controls') as HTMLElement | null) ?? optionsPanel.parentElement ?? frame;
+    (optionsPanel.closest('.cinema-controls') as HTMLElement | null) || optionsPanel.parentElement || frame;
   const dialog = frame.closest('dialog');
   const listeners = new AbortController();
-  const { signal } = listeners;
   const observers: MutationObserver[] = [];
+  const on = (target: EventTarget, type: string, listener: (event: Event) => void, capture = false) =>
+    target.addEventListener(type, listener, { capture, signal: listeners.signal });
+
+  const make = (tag: string, className: string, attributes: Record<string, string> = {}) => {
+    const element = doc.createElement(tag);
+    element.className = className;
+    setAttributes(element, attributes);
+    return element;
+  };
+  /** The text and the mark or chevron of a trigger or a row. */
+  const parts = (end: string) => [
+    make('span', 'android-player-picker-text'),
+    make('span', end, { 'aria-hidden': 'true' }),
+  ];
 
   installed += 1;
-  const popup = doc.createElement('div');
-  popup.className = 'android-player-picker-popup';
+  const popup = make('div', 'android-player-picker-popup', { role: 'listbox' });
   popup.id = `android-player-picker-${installed}`;
-  popup.setAttribute('role', 'listbox');
   popup.tabIndex = -1;
   popup.hidden = true;
   bar.append(popup);
 
-  const make = (tag: string, className: string) => {
-    const element = doc.createElement(tag);
-    element.className = className;
-    return element;
-  };
-
   const records: PickerRecord[] = Array.from(optionsPanel.querySelectorAll('select'), (select) => {
-    const trigger = make('button', 'android-player-picker-trigger') as HTMLButtonElement;
+    const trigger = make('button', 'android-player-picker-trigger', {
+      'aria-haspopup': 'listbox',
+      'aria-expanded': 'false',
+      'aria-controls': popup.id,
+    }) as HTMLButtonElement;
     trigger.type = 'button';
-    trigger.setAttribute('aria-haspopup', 'listbox');
-    trigger.setAttribute('aria-expanded', 'false');
-    trigger.setAttribute('aria-controls', popup.id);
-    const text = make('span', 'android-player-picker-text');
-    const chevron = make('span', 'android-player-picker-chevron');
-    chevron.setAttribute('aria-hidden', 'true');
+    const [text, chevron] = parts('android-player-picker-chevron');
     trigger.append(text, chevron);
     const record: PickerRecord = {
       select,
@@ -173,7 +192,8 @@ export function installAndroidPlayerPicker(setup: AndroidPlayerPickerSetup): And
 
   const usable = () =>
     !destroyed &&
-    Boolean(dialog?.open) &&
+    dialog !== null &&
+    dialog.open &&
     !optionsPanel.hidden &&
     doc.visibilityState !== 'hidden' &&
     frame.isConnected &&
@@ -187,10 +207,11 @@ export function installAndroidPlayerPicker(setup: AndroidPlayerPickerSetup): And
       rows: rowsOf(select),
     }));
 
+  /** Whether the open list is still current: the player usable, the video and every select as read. */
   function valid(): boolean {
     const ticket = opened;
     if (!ticket || !usable() || ticket.revision !== revision) return false;
-    if (sourceOf(video) !== ticket.source || video.srcObject !== ticket.media) return false;
+    if (sourceAddress(video) !== ticket.source || video.srcObject !== ticket.media) return false;
     return ticket.snapshot.every(
       (seen) =>
         seen.select.isConnected &&
@@ -201,13 +222,13 @@ export function installAndroidPlayerPicker(setup: AndroidPlayerPickerSetup): And
   }
 
   function sync(): void {
-    for (const record of records) {
-      const selected = rowsOf(record.select).find((row) => row.value === record.select.value);
-      const text = selected ? selected.text : pickerTexts.none;
-      record.text.textContent = text;
-      record.trigger.title = text;
-      record.trigger.setAttribute('aria-label', `${record.label}: ${text}`);
-      record.trigger.disabled = record.select.disabled || !selected;
+    for (const { select, trigger, text, label } of records) {
+      const selected = rowsOf(select).find((row) => row.value === select.value);
+      const shown = selected ? selected.text : pickerTexts.none;
+      text.textContent = shown;
+      trigger.title = shown;
+      trigger.setAttribute('aria-label', `${label}: ${shown}`);
+      trigger.disabled = select.disabled || !selected;
     }
   }
 
@@ -221,26 +242,24 @@ export function installAndroidPlayerPicker(setup: AndroidPlayerPickerSetup): And
       was.record.trigger.focus({ preventScroll: true });
   }
 
+  const shut = () => close(false);
   const closeAndSync = () => {
-    close(false);
+    shut();
     sync();
   };
-
-  function refresh(): void {
+  const refresh = () => {
     revision += 1;
-    close(false);
-    sync();
-  }
+    closeAndSync();
+  };
 
   /** Marks the row of this index as highlighted and keeps it in view within the list. */
   function preview(index: number): void {
     const ticket = opened;
     if (!ticket) return;
     ticket.index = index;
-    ticket.buttons.forEach((button, i) => {
-      button.classList.toggle('is-active', i === index);
-    });
-    const button = ticket.buttons[index];
+    const { buttons } = ticket;
+    for (let i = 0; i < buttons.length; i += 1) buttons[i].classList.toggle('is-active', i === index);
+    const button = buttons[index];
     if (!button) {
       popup.removeAttribute('aria-activedescendant');
       return;
@@ -257,17 +276,16 @@ export function installAndroidPlayerPicker(setup: AndroidPlayerPickerSetup): And
    * low frame (below it), so that a list never opens away from its trigger; never beyond the screen.
    */
   function bounds(): Box {
-    const outer = frame.getBoundingClientRect();
+    let { left, top, right, bottom } = frame.getBoundingClientRect();
     const inner = optionsPanel.getBoundingClientRect();
-    let { left, top, right, bottom } = outer;
     if (inner.width > 0 && inner.height > 0) {
       left = Math.min(left, inner.left);
       top = Math.min(top, inner.top);
       right = Math.max(right, inner.right);
       bottom = Math.max(bottom, inner.bottom);
     }
-    const screenWidth = win?.innerWidth ?? 0;
-    const screenHeight = win?.innerHeight ?? 0;
+    const screenWidth = win ? win.innerWidth : 0;
+    const screenHeight = win ? win.innerHeight : 0;
     if (screenWidth > 0 && screenHeight > 0) {
       left = Math.max(left, 0);
       top = Math.max(top, 0);
@@ -282,204 +300,156 @@ export function installAndroidPlayerPicker(setup: AndroidPlayerPickerSetup): And
   /** Places the open list; false when it closed instead. */
   function position(): boolean {
     const ticket = opened;
-    if (!ticket || !valid()) {
-      close(false);
-      return false;
+    if (ticket && valid()) {
+      const boundary = bounds();
+      const anchor = ticket.record.trigger.getBoundingClientRect();
+      const place = (height: number) => placePopup(boundary, anchor, height, ticket.rows.length);
+      const sized = place(1);
+      if (sized) {
+        const style = popup.style;
+        style.width = `${sized.width}px`;
+        style.maxHeight = `${boundary.height - 2 * edgePx}px`;
+        const placement = place(popup.scrollHeight || popup.getBoundingClientRect().height);
+        if (placement) {
+          const barBox = bar.getBoundingClientRect();
+          style.maxHeight = `${placement.height}px`;
+          style.left = `${placement.left - barBox.left - bar.clientLeft + bar.scrollLeft}px`;
+          style.top = `${placement.top - barBox.top - bar.clientTop + bar.scrollTop}px`;
+          return true;
+        }
+      }
     }
-    const boundary = bounds();
-    const anchor = ticket.record.trigger.getBoundingClientRect();
-    const place = (height: number) => placePopup(boundary, anchor, height, ticket.rows.length);
-    const sized = place(1);
-    if (!sized) {
-      close(false);
-      return false;
-    }
-    popup.style.width = `${sized.width}px`;
-    popup.style.maxHeight = `${boundary.height - 2 * edgePx}px`;
-    const content = popup.scrollHeight || popup.getBoundingClientRect().height;
-    const placement = place(content);
-    if (!placement) {
-      close(false);
-      return false;
-    }
-    const barBox = bar.getBoundingClientRect();
-    popup.style.maxHeight = `${placement.height}px`;
-    popup.style.left = `${placement.left - barBox.left - bar.clientLeft + bar.scrollLeft}px`;
-    popup.style.top = `${placement.top - barBox.top - bar.clientTop + bar.scrollTop}px`;
-    return true;
+    shut();
+    return false;
   }
 
-  /** Whether the row may still be chosen: the list is current and the row is as it was read. */
-  function choosable(ticket: Ticket, row: Row | undefined): row is Row {
-    const { select } = ticket.record;
-    if (!row || !valid() || row.disabled || select.disabled) return false;
-    const current = rowsOf(select).find((item) => item.option === row.option);
-    return Boolean(current && current.value === row.value && current.text === row.text && !current.disabled);
-  }
-
+  /**
+   * Chooses the row when the list is still current (then its rows are as they were read): sets the
+   * select and announces the change; anything else only closes the list.
+   */
   function choose(ticket: Ticket, index: number): void {
     if (opened !== ticket) return;
     const row = ticket.rows[index];
     const { select } = ticket.record;
-    if (!choosable(ticket, row)) {
-      closeAndSync();
-      return;
+    if (row && !row.disabled && valid()) {
+      select.value = row.value;
+      if (select.value === row.value) {
+        close(true);
+        select.dispatchEvent(new Event('change', { bubbles: true }));
+        sync();
+        return;
+      }
     }
-    select.value = row.value;
-    if (select.value !== row.value) {
-      closeAndSync();
-      return;
-    }
-    close(true);
-    select.dispatchEvent(new Event('change', { bubbles: true }));
-    sync();
+    closeAndSync();
   }
 
   function open(record: PickerRecord): void {
-    if (opened?.record === record) {
+    if (opened && opened.record === record) {
       close(true);
       return;
     }
     closeAndSync();
-    if (!usable() || record.trigger.disabled) return;
-    const rows = rowsOf(record.select);
+    const { select, trigger, label } = record;
+    if (!usable() || trigger.disabled) return;
+    const rows = rowsOf(select);
     if (!rows.some((row) => !row.disabled)) return;
     const ticket: Ticket = {
       record,
       rows,
       index: 0,
       buttons: [],
-      source: sourceOf(video),
+      source: sourceAddress(video),
       media: video.srcObject,
       revision,
       snapshot: snapshot(),
     };
     opened = ticket;
     ticket.buttons = rows.map((row, i) => {
-      const button = make('button', 'android-player-picker-option') as HTMLButtonElement;
+      const button = make('button', 'android-player-picker-option', {
+        role: 'option',
+        'aria-selected': String(row.value === select.value),
+        'aria-label': row.text,
+      }) as HTMLButtonElement;
       button.type = 'button';
       button.id = `${popup.id}-option-${i}`;
       button.tabIndex = -1;
-      button.setAttribute('role', 'option');
-      button.setAttribute('aria-selected', String(row.value === record.select.value));
       button.title = row.text;
-      button.setAttribute('aria-label', row.text);
       button.disabled = row.disabled;
-      const text = make('span', 'android-player-picker-text');
+      const [text, mark] = parts('android-player-picker-mark');
       text.textContent = row.text;
-      const mark = make('span', 'android-player-picker-mark');
-      mark.setAttribute('aria-hidden', 'true');
       mark.textContent = '✓';
       button.append(text, mark);
       button.addEventListener('click', () => choose(ticket, i));
       return button;
     });
     popup.replaceChildren(...ticket.buttons);
-    popup.setAttribute('aria-label', record.label);
+    popup.setAttribute('aria-label', label);
     popup.hidden = false;
-    record.trigger.setAttribute('aria-expanded', 'true');
-    const current = rows.findIndex((row) => !row.disabled && row.value === record.select.value);
-    const index = current >= 0 ? current : rows.findIndex((row) => !row.disabled);
+    trigger.setAttribute('aria-expanded', 'true');
+    const current = rows.findIndex((row) => !row.disabled && row.value === select.value);
     if (position()) {
-      preview(index);
+      preview(current >= 0 ? current : rows.findIndex((row) => !row.disabled));
       popup.focus({ preventScroll: true });
     }
   }
 
   for (const record of records) {
-    record.trigger.addEventListener('click', () => open(record), { signal });
-    record.select.addEventListener('change', closeAndSync, { signal });
+    on(record.trigger, 'click', () => open(record));
+    on(record.select, 'change', closeAndSync);
   }
 
-  const enabled = (ticket: Ticket) =>
-    ticket.rows.map((row, i) => (row.disabled ? -1 : i)).filter((i) => i >= 0);
-
-  popup.addEventListener(
-    'keydown',
-    (event) => {
-      if (opened && !valid()) close(false);
-      const ticket = opened;
-      if (!ticket || event.ctrlKey || event.altKey || event.metaKey) return;
-      const consume = () => {
-        event.preventDefault();
-        event.stopImmediatePropagation();
-      };
-      const choices = enabled(ticket);
-      const at = choices.indexOf(ticket.index);
-      switch (event.key) {
-        case 'Escape':
-          consume();
-          close(true);
-          return;
-        case 'Tab':
-          close(false);
-          return;
-        case 'ArrowDown':
-        case 'ArrowRight':
-          consume();
-          preview(at < 0 ? choices[0] : choices[Math.min(at + 1, choices.length - 1)]);
-          return;
-        case 'ArrowUp':
-        case 'ArrowLeft':
-          consume();
-          preview(at < 0 ? choices[0] : choices[Math.max(at - 1, 0)]);
-          return;
-        case 'Home':
-          consume();
-          preview(choices[0]);
-          return;
-        case 'End':
-          consume();
-          preview(choices[choices.length - 1]);
-          return;
-        case 'Enter':
-        case ' ':
-        case 'Spacebar':
-          consume();
-          if (!event.repeat) choose(ticket, ticket.index);
-          return;
-      }
-    },
-    { signal },
-  );
+  on(popup, 'keydown', (event) => {
+    const { key, ctrlKey, altKey, metaKey, repeat } = event as KeyboardEvent;
+    if (opened && !valid()) shut();
+    const ticket = opened;
+    if (!ticket || ctrlKey || altKey || metaKey) return;
+    const step = steps[key];
+    if (key === 'Tab') {
+      shut();
+    } else if (key === 'Escape') {
+      stop(event);
+      close(true);
+    } else if (typeof step === 'number') {
+      stop(event);
+      const choices = ticket.rows.map((row, i) => (row.disabled ? -1 : i)).filter((i) => i >= 0);
+      preview(choices[clamp(choices.indexOf(ticket.index) + step, 0, choices.length - 1)]);
+    } else if (choosingKeys.includes(key)) {
+      stop(event);
+      if (!repeat) choose(ticket, ticket.index);
+    }
+  });
 
   // A press outside the list closes it, and neither the press nor its click reach what lies below.
-  const onEnabledTrigger = (target: Element | null) =>
-    records.some(
-      (record) =>
-        target !== null &&
-        record.trigger.contains(target) &&
-        !record.trigger.disabled &&
-        !record.select.disabled,
-    );
   const outside = (target: EventTarget | null) => {
     const element = target instanceof Element ? target : null;
-    return !(element && popup.contains(element)) && !onEnabledTrigger(element);
+    return (
+      !(element && popup.contains(element)) &&
+      !records.some(
+        ({ trigger, select }) =>
+          element !== null && trigger.contains(element) && !trigger.disabled && !select.disabled,
+      )
+    );
   };
-  const stop = (event: Event) => {
-    event.preventDefault();
-    event.stopImmediatePropagation();
+  /** Closes an open list at a press outside it; true when it did. */
+  const dismiss = (event: Event) => {
+    if (!opened || !outside(event.target)) return false;
+    close(true);
+    stop(event);
+    return true;
   };
-  doc.addEventListener(
+  on(
+    doc,
     'pointerdown',
     (event) => {
       dismissedPointer = null;
-      if (!opened || !outside(event.target)) return;
-      close(true);
-      stop(event);
-      if (event.target instanceof Element)
+      if (dismiss(event) && event.target instanceof Element)
         dismissedPointer = { element: event.target, until: now() + dismissMs };
     },
-    { capture: true, signal },
+    true,
   );
-  doc.addEventListener(
-    'pointercancel',
-    () => {
-      dismissedPointer = null;
-    },
-    { capture: true, signal },
-  );
-  doc.addEventListener(
+  on(doc, 'pointercancel', () => (dismissedPointer = null), true);
+  on(
+    doc,
     'click',
     (event) => {
       const pressed = dismissedPointer;
@@ -487,78 +457,56 @@ export function installAndroidPlayerPicker(setup: AndroidPlayerPickerSetup): And
       if (pressed && now() <= pressed.until && target && pressed.element.contains(target)) {
         dismissedPointer = null;
         stop(event);
-        return;
-      }
-      if (!opened || !outside(event.target)) return;
-      close(true);
-      stop(event);
+      } else dismiss(event);
     },
-    { capture: true, signal },
+    true,
   );
 
   // Anything that can make the open list stale closes it.
-  video.addEventListener('player-options-updated', refresh, { signal });
-  for (const type of ['emptied', 'loadstart', 'loadedmetadata', 'error'])
-    video.addEventListener(type, () => close(false), { signal });
-  dialog?.addEventListener('close', () => close(false), { signal });
-  frame.addEventListener('close-player-menu', () => close(false), { signal });
-  doc.addEventListener(
-    'visibilitychange',
-    () => {
-      if (doc.visibilityState === 'hidden') close(false);
-    },
-    { signal },
-  );
-  win?.addEventListener(
-    'resize',
-    () => {
+  on(video, 'player-options-updated', refresh);
+  for (const type of ['emptied', 'loadstart', 'loadedmetadata', 'error']) on(video, type, shut);
+  if (dialog) on(dialog, 'close', shut);
+  on(frame, 'close-player-menu', shut);
+  on(doc, 'visibilitychange', () => {
+    if (doc.visibilityState === 'hidden') shut();
+  });
+  if (win)
+    on(win, 'resize', () => {
       if (opened) position();
-    },
-    { signal },
-  );
+    });
 
-  const Observer = win?.MutationObserver;
+  const Observer = win ? win.MutationObserver : null;
   if (Observer) {
-    const observe = (target: Node, options: MutationObserverInit, react: () => void) => {
+    const observe = (target: Node, react: () => void, options: MutationObserverInit) => {
       const observer = new Observer(react);
-      observer.observe(target, options);
+      observer.observe(target, { attributes: true, ...options });
       observers.push(observer);
     };
     for (const { select } of records) {
-      observe(
-        select,
-        {
-          childList: true,
-          subtree: true,
-          characterData: true,
-          attributes: true,
-          attributeFilter: ['disabled', 'value', 'label', 'selected'],
-        },
-        refresh,
-      );
-    }
-    observe(video, { attributes: true, attributeFilter: ['src'] }, () => close(false));
-    if (dialog)
-      observe(dialog, { attributes: true, attributeFilter: ['open'] }, () => {
-        if (!dialog.open) close(false);
+      observe(select, refresh, {
+        childList: true,
+        subtree: true,
+        characterData: true,
+        attributeFilter: ['disabled', 'value', 'label', 'selected'],
       });
-    observe(optionsPanel, { attributes: true, attributeFilter: ['hidden'] }, () => {
-      if (optionsPanel.hidden) close(false);
-    });
+    }
+    observe(video, shut, { attributeFilter: ['src'] });
+    if (dialog) observe(dialog, () => dialog.open || shut(), { attributeFilter: ['open'] });
+    observe(optionsPanel, () => optionsPanel.hidden && shut(), { attributeFilter: ['hidden'] });
   }
 
   function cleanup(): void {
     if (destroyed) return;
-    close(false);
+    shut();
     destroyed = true;
     listeners.abort();
     for (const observer of observers) observer.disconnect();
     popup.remove();
-    for (const record of records) {
-      record.trigger.remove();
-      record.select.hidden = record.hidden;
-      restoreAttribute(record.select, 'tabindex', record.tabIndex);
-      restoreAttribute(record.select, 'aria-hidden', record.ariaHidden);
+    for (const { select, trigger, hidden, tabIndex, ariaHidden } of records) {
+      trigger.remove();
+      select.hidden = hidden;
+      restoreAttribute(select, 'tabindex', tabIndex);
+      restoreAttribute(select, 'aria-hidden', ariaHidden);
     }
     if (pickers.get(optionsPanel) === controller) pickers.delete(optionsPanel);
   }
