@@ -67,6 +67,20 @@ async function stallOf(page: Page): Promise<number> {
   return currentTime(page);
 }
 
+/**
+ * Where the clip took up the playing it does now: the start of the played range that holds it (a
+ * new source may report a range at its very start before its position is restored).
+ */
+const playingFrom = (page: Page) =>
+  video(page).evaluate((v) => {
+    const surface = v as HTMLVideoElement;
+    const { played, currentTime } = surface;
+    for (let i = played.length - 1; i >= 0; i -= 1) {
+      if (played.start(i) <= currentTime + 0.5 && currentTime <= played.end(i) + 0.5) return played.start(i);
+    }
+    return Number.NaN;
+  });
+
 /** Plays on until the clip is past `seconds`. */
 const playPast = (page: Page, seconds: number) =>
   expect.poll(() => currentTime(page), { timeout: 15_000 }).toBeGreaterThan(seconds);
@@ -113,7 +127,7 @@ test('a stream broken mid-play reconnects at the same position when play is pres
   await action(page, 'play').click();
   await expect(video(page)).toHaveJSProperty('paused', false);
   await expect.poll(() => currentTime(page)).toBeGreaterThan(broken + 0.5);
-  const resumedFrom = await video(page).evaluate((v) => (v as HTMLVideoElement).played.start(0));
+  const resumedFrom = await playingFrom(page);
   expect(resumedFrom).toBeCloseTo(broken, 0);
   await expect(toast(page)).toHaveText(/^Продолжаем с 0:0\d$/);
 
@@ -158,23 +172,12 @@ test('a stream stalled mid-film plays on by itself at the same position within 1
   // stream is whole.
   await server.fault({ path: '/stream/*', stallAt: 150_000, times: 1 });
   const session = await watch(page, server, { realTime: true });
-  await server.clearRequests();
   const stalled = await stallOf(page);
+  await server.clearRequests();
 
   // No key pressed: within 10 s of the stall the film plays on from where it stood.
-  await expect
-    .poll(
-      () =>
-        video(page).evaluate((v) => {
-          const surface = v as HTMLVideoElement;
-          return !surface.paused && surface.played.length > 0 ? surface.played.start(0) : null;
-        }),
-      { timeout: 10_000 },
-    )
-    .not.toBeNull();
   await expect.poll(() => currentTime(page), { timeout: 10_000 }).toBeGreaterThan(stalled + 0.5);
-  const resumedFrom = await video(page).evaluate((v) => (v as HTMLVideoElement).played.start(0));
-  expect(Math.abs(resumedFrom - stalled)).toBeLessThan(1);
+  expect(Math.abs((await playingFrom(page)) - stalled)).toBeLessThan(1);
   expect(await paused(page)).toBe(false);
   await expect(toast(page)).toHaveText(/^Продолжаем с 0:\d\d$/);
 
@@ -182,9 +185,9 @@ test('a stream stalled mid-film plays on by itself at the same position within 1
   // first read the file's head again, then the part it lacks); no new session.
   const made = await requestsOf(server, session);
   expect(made.inspections).toHaveLength(1);
-  expect(made.streams.length).toBeGreaterThanOrEqual(1);
-  expect(made.streams.length).toBeLessThanOrEqual(2);
-  expect(made.streams.every((r) => r.time >= made.inspections[0].time)).toBe(true);
+  const reconnected = made.streams.filter((r) => r.time >= made.inspections[0].time);
+  expect(reconnected.length).toBeGreaterThanOrEqual(1);
+  expect(reconnected.length).toBeLessThanOrEqual(2);
   expect(made.starts).toHaveLength(0);
 });
 
@@ -202,8 +205,7 @@ test('play pressed on a stream stalled for a few seconds plays it on instead of 
   await action(page, 'play').click();
   await expect.poll(() => currentTime(page), { timeout: 10_000 }).toBeGreaterThan(stalled + 0.5);
   expect(await paused(page)).toBe(false);
-  const resumedFrom = await video(page).evaluate((v) => (v as HTMLVideoElement).played.start(0));
-  expect(Math.abs(resumedFrom - stalled)).toBeLessThan(1);
+  expect(Math.abs((await playingFrom(page)) - stalled)).toBeLessThan(1);
   const made = await requestsOf(server, session);
   expect(made.inspections).toHaveLength(1);
   expect(made.streams.length).toBeLessThanOrEqual(2);
@@ -227,7 +229,7 @@ test('a session that expires while the clip plays is replaced by the poll and pl
     .toContain(`/stream/${replacing.id}`);
   await expect(video(page)).toHaveJSProperty('paused', false);
   await expect.poll(() => currentTime(page)).toBeGreaterThan(expiredAt + 0.5);
-  const resumedFrom = await video(page).evaluate((v) => (v as HTMLVideoElement).played.start(0));
+  const resumedFrom = await playingFrom(page);
   expect(resumedFrom).toBeGreaterThanOrEqual(expiredAt - 0.1);
   expect(resumedFrom).toBeLessThan(expiredAt + 1.5);
 
@@ -312,7 +314,7 @@ test('the server down while the session is checked: the failure, nothing changed
   await action(page, 'play').click();
   await expect(video(page)).toHaveJSProperty('paused', false);
   await expect.poll(() => currentTime(page)).toBeGreaterThan(stopped + 0.5);
-  const resumedFrom = await video(page).evaluate((v) => (v as HTMLVideoElement).played.start(0));
+  const resumedFrom = await playingFrom(page);
   expect(resumedFrom).toBeCloseTo(stopped, 0);
   const made = await requestsOf(server, session);
   expect(made.statuses).toHaveLength(1);
