@@ -188,11 +188,10 @@ export function installCatalogGrid(
   let more: HTMLButtonElement | null = null;
 
   const showPage = (focus: boolean) => {
-    const start = shown;
-    const next = list.slice(start, start + step);
+    const next = list.slice(shown, shown + step);
     const last = grid.lastElementChild;
     grid.insertAdjacentHTML('beforeend', next.map(cardMarkup).join(''));
-    shown = start + next.length;
+    shown += next.length;
     afterRender(grid);
     if (more) {
       more.hidden = shown >= list.length;
