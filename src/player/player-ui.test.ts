@@ -372,6 +372,21 @@ describe('play and pause', () => {
     expect(notice.textContent).toBe(before);
   });
 
+  it.each([
+    ['asks the recovery to play on, not pause, while the stream stands still', true, false, 1],
+    ['pauses a stream that plays', false, true, 0],
+  ])('a press on a playing video %s', async (_name, standing, pausedAfter, asked) => {
+    const beforePlay = vi.fn(() => false);
+    const { dialog, video, media, button } = setup({ beforePlay, stalled: () => standing });
+    dialog.show();
+    video.setAttribute('src', '/stream/abc?file=0');
+    media.paused = false;
+    button('play').click();
+    await flush();
+    expect(media.paused).toBe(pausedAfter);
+    expect(beforePlay).toHaveBeenCalledTimes(asked);
+  });
+
   interface Variant {
     beforePlay?: () => unknown;
     noSource?: boolean;
