@@ -24,11 +24,14 @@ export function compactTVDetails(root: HTMLElement): void {
   region.tabIndex = 0;
   region.setAttribute('role', 'region');
   region.setAttribute('aria-label', descriptionRegionName);
-  const heading = doc.createElement('h3');
-  heading.textContent = root.querySelector('.detail-header .detail-title')?.textContent ?? '';
-  const text = doc.createElement('p');
-  text.textContent = root.querySelector('.detail-description')?.textContent ?? '';
-  region.append(heading, text);
+  /** A new element holding the text of the page's element that the selector finds. */
+  const copy = (tag: string, selector: string) => {
+    const element = doc.createElement(tag);
+    const source = root.querySelector(selector);
+    element.textContent = source ? source.textContent : '';
+    return element;
+  };
+  region.append(copy('h3', '.detail-header .detail-title'), copy('p', '.detail-description'));
 
   extras.replaceWith(more);
   more.append(summary, region, extras);

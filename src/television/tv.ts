@@ -4,8 +4,9 @@
 // Back that closes what is open, media keys, and the player's arrows that seek.
 import tvStylesheet from '../../public/css/tv.css?url';
 import { isBackKey } from '../core/back-key';
+import { clamp } from '../player/video-state';
 import { compactTVDetails } from './tv-details';
-import { arrowOf, clamp, isMediaKey, seekBy } from './tv-keys';
+import { arrowOf, isMediaKey, seekBy } from './tv-keys';
 import { liftBar, type NavRect, nextTarget } from './tv-navigation';
 
 export interface TVOptions {
@@ -47,10 +48,33 @@ interface PrefixedDocument {
   webkitFullscreenElement?: Element | null;
 }
 
+const sized = (box: DOMRect) => box.width > 0 && box.height > 0;
+
+/** A box as a rectangle, moved by the page's scroll when one is given. */
+const rectOf = (box: DOMRect, x = 0, y = 0): NavRect => ({
+  x: box.left + x,
+  y: box.top + y,
+  width: box.width,
+  height: box.height,
+});
+
+const centre = (rect: NavRect) => [rect.x + rect.width / 2, rect.y + rect.height / 2];
+
+/** Keeps a key from the page's and the control's own handling. */
+function swallow(event: Event): void {
+  event.preventDefault();
+  event.stopImmediatePropagation();
+}
+
 export function installTV(options: TVOptions): void {
-  const doc = options.document ?? document;
-  const view = doc.defaultView;
+  const doc = options.document || document;
+  // A page the shell runs on is shown in a window; its constructors are that window's.
+  const view = (doc.defaultView || window) as Window & typeof globalThis;
   const root = doc.documentElement;
+  const capture = (type: string, listener: (event: Event) => void) =>
+    doc.addEventListener(type, listener, true);
+  const watch = (target: Node, react: () => void, init: MutationObserverInit) =>
+    new view.MutationObserver(react).observe(target, init);
 
   // 1. The root class, the title and the stylesheet.
   root.classList.add('tv-client');
@@ -70,7 +94,7 @@ export function installTV(options: TVOptions): void {
   for (const admin of doc.querySelectorAll('#admin-link, .admin-link')) admin.remove();
 
   // 4. The help line under the top bar.
-  const topbar = doc.getElementById('topbar') ?? doc.querySelector('.topbar');
+  const topbar = doc.getElementById('topbar') || doc.querySelector('.topbar');
   if (topbar && !doc.getElementById('tv-help')) {
     const help = doc.createElement('p');
     help.className = 'tv-help';
@@ -79,18 +103,18 @@ export function installTV(options: TVOptions): void {
     topbar.after(help);
   }
 
-  const Observer =
-    view?.MutationObserver ?? (typeof MutationObserver === 'function' ? MutationObserver : null);
-
   // 5. The film page folds its extras, now and whenever its content is rebuilt or extended.
   const content = doc.getElementById('details-content');
   if (content) {
     compactTVDetails(content);
-    if (Observer) new Observer(() => compactTVDetails(content)).observe(content, { childList: true });
+    watch(content, () => compactTVDetails(content), { childList: true });
   }
 
-  const player = () => doc.getElementById('player-dialog') as HTMLDialogElement | null;
-  const playerOpen = () => player()?.open === true;
+  /** The player while it is open. */
+  const openPlayer = () => {
+    const dialog = doc.getElementById('player-dialog') as HTMLDialogElement | null;
+    return dialog?.open ? dialog : null;
+  };
   const detailsDialog = () => doc.getElementById('details-dialog') as HTMLDialogElement | null;
   const catalogButton = () => doc.querySelector<HTMLElement>('#main-nav [data-page="catalog"]');
 
@@ -98,13 +122,13 @@ export function installTV(options: TVOptions): void {
 
   /** The fullscreen element outside closed dialogs, else the last open dialog, else the page. */
   function scope(): Element {
-    const full = doc.fullscreenElement ?? (doc as PrefixedDocument).webkitFullscreenElement ?? null;
+    const full = doc.fullscreenElement || (doc as PrefixedDocument).webkitFullscreenElement;
     if (full && doc.contains(full)) {
       const dialog = full.closest('dialog');
       if (!dialog || dialog.open) return full;
     }
     const dialogs = doc.querySelectorAll('dialog[open]');
-    return dialogs[dialogs.length - 1] ?? doc.body ?? root;
+    return dialogs[dialogs.length - 1] || doc.body || root;
   }
 
   /**
@@ -132,8 +156,8 @@ export function installTV(options: TVOptions): void {
     const check = (element as Element & VisibilityCheck).checkVisibility;
     if (typeof check === 'function')
       return check.call(element, { visibilityProperty: true, checkVisibilityCSS: true });
-    const style = view?.getComputedStyle(element);
-    return !style || (style.visibility !== 'hidden' && style.visibility !== 'collapse');
+    const { visibility } = view.getComputedStyle(element);
+    return visibility !== 'hidden' && visibility !== 'collapse';
   }
 
   /** Beyond its box: still on the page, no hidden attribute, nothing folded over it, shown. */
@@ -162,8 +186,7 @@ export function installTV(options: TVOptions): void {
     const found: Target[] = [];
     for (const element of areaOf(within).querySelectorAll<HTMLElement>(targetSelector)) {
       const box = element.getBoundingClientRect();
-      if (box.width > 0 && box.height > 0)
-        found.push({ element, rect: { x: box.left, y: box.top, width: box.width, height: box.height } });
+      if (sized(box)) found.push({ element, rect: rectOf(box) });
     }
     return found;
   }
@@ -175,10 +198,13 @@ export function installTV(options: TVOptions): void {
   }
 
   function isTarget(element: Element | null): element is HTMLElement {
-    if (!element || !(element as HTMLElement).matches?.(targetSelector)) return false;
-    if (!areaOf(scope()).contains(element)) return false;
-    const box = element.getBoundingClientRect();
-    return box.width > 0 && box.height > 0 && shown(element as HTMLElement);
+    return (
+      !!element &&
+      element.matches(targetSelector) &&
+      areaOf(scope()).contains(element) &&
+      sized(element.getBoundingClientRect()) &&
+      shown(element as HTMLElement)
+    );
   }
 
   /** Focus without the browser's own scroll, then the smallest scroll that shows it, at once. */
@@ -213,25 +239,19 @@ export function installTV(options: TVOptions): void {
   function settle(within: Element = scope()): void {
     const found = targets(within);
     const card =
-      remembered === null
-        ? undefined
-        : found.find((t) => t.element.getAttribute('data-movie') === remembered);
+      remembered !== null && found.find((t) => t.element.getAttribute('data-movie') === remembered);
     const gridShown = grid !== null && within.contains(grid) && shown(grid);
-    const first = gridShown ? found.find((t) => grid.contains(t.element)) : undefined;
-    const choice = card ?? first ?? found[0];
+    const first = gridShown && found.find((t) => grid.contains(t.element));
+    const choice = card || first || found[0];
     if (!choice) return;
     focusOn(choice.element);
     provisional = !card && !first && gridShown ? choice.element : null;
   }
 
-  const scrolled = () => ({ x: view?.scrollX ?? 0, y: view?.scrollY ?? 0 });
-
   /** Where a control is, on the page (so that a later scroll of the page is allowed for). */
-  function notePlace(element: Element | null): void {
-    const box = element?.getBoundingClientRect?.();
-    if (!box || !(box.width > 0 && box.height > 0)) return;
-    const { x, y } = scrolled();
-    lastPlace = { x: box.left + x, y: box.top + y, width: box.width, height: box.height };
+  function notePlace(element: Element): void {
+    const box = element.getBoundingClientRect();
+    if (sized(box)) lastPlace = rectOf(box, view.scrollX, view.scrollY);
   }
 
   /** Focus on the target nearest to where the lost control was; without a place, `settle`. */
@@ -240,10 +260,7 @@ export function installTV(options: TVOptions): void {
       settle();
       return;
     }
-    const page = scrolled();
-    const place = { ...lastPlace, x: lastPlace.x - page.x, y: lastPlace.y - page.y };
-    const centre = (rect: NavRect) => [rect.x + rect.width / 2, rect.y + rect.height / 2];
-    const [x, y] = centre(place);
+    const [x, y] = centre({ ...lastPlace, x: lastPlace.x - view.scrollX, y: lastPlace.y - view.scrollY });
     let best: Target | null = null;
     let bestDistance = Number.POSITIVE_INFINITY;
     for (const target of targets()) {
@@ -260,10 +277,8 @@ export function installTV(options: TVOptions): void {
 
   /** The film page's main action: the season or episode choice a series asks for, else watching. */
   function entryOf(dialog: Element): HTMLElement | null {
-    const choices = ['#episode-season', '#episode-number'].map((id) =>
-      dialog.querySelector<HTMLSelectElement>(id),
-    );
-    for (const choice of choices) {
+    for (const id of ['#episode-season', '#episode-number']) {
+      const choice = dialog.querySelector<HTMLSelectElement>(id);
       if (choice && choice.options.length > 1 && isTarget(choice)) return choice;
     }
     const watch = dialog.querySelector<HTMLElement>('#release-watch');
@@ -273,7 +288,7 @@ export function installTV(options: TVOptions): void {
   // ---------- Focus and close handling ----------
 
   let lastInput: 'key' | 'pointer' = 'key';
-  view?.addEventListener(
+  view.addEventListener(
     'keydown',
     () => {
       lastInput = 'key';
@@ -281,17 +296,14 @@ export function installTV(options: TVOptions): void {
     },
     true,
   );
-  doc.addEventListener(
-    'focusin',
-    (event) => {
-      const target = event.target as Element | null;
-      const id = target?.getAttribute?.('data-movie');
-      if (id !== null && id !== undefined) remembered = id;
-      if (target !== provisional) provisional = null;
-      notePlace(target);
-    },
-    true,
-  );
+  capture('focusin', (event) => {
+    const target = event.target;
+    if (target !== provisional) provisional = null;
+    if (!(target instanceof view.Element)) return;
+    const id = target.getAttribute('data-movie');
+    if (id !== null) remembered = id;
+    notePlace(target);
+  });
   for (const type of ['pointerdown', 'mousedown', 'touchstart']) {
     doc.addEventListener(
       type,
@@ -313,24 +325,20 @@ export function installTV(options: TVOptions): void {
     pending = setTimeout(() => {
       pending = null;
       if (lastInput !== 'key') return;
-      if (playerOpen()) {
-        if (idle()) player()?.querySelector<HTMLElement>('.cinema-frame')?.focus({ preventScroll: true });
-        return;
-      }
-      if (idle() || !isTarget(doc.activeElement)) recover();
+      const dialog = openPlayer();
+      if (dialog) {
+        const frame = dialog.querySelector<HTMLElement>('.cinema-frame');
+        if (frame && idle()) frame.focus({ preventScroll: true });
+      } else if (idle() || !isTarget(doc.activeElement)) recover();
     }, 0);
   };
-  doc.addEventListener(
-    'focusout',
-    (event) => {
-      if ((event as FocusEvent).relatedTarget) return;
-      notePlace(event.target as Element | null);
-      watchFocus();
-    },
-    true,
-  );
-  if (Observer && doc.body) {
-    new Observer(watchFocus).observe(doc.body, {
+  capture('focusout', (event) => {
+    if ((event as FocusEvent).relatedTarget) return;
+    if (event.target instanceof view.Element) notePlace(event.target);
+    watchFocus();
+  });
+  if (doc.body) {
+    watch(doc.body, watchFocus, {
       childList: true,
       subtree: true,
       attributes: true,
@@ -341,31 +349,28 @@ export function installTV(options: TVOptions): void {
   // A dialog that closes leaves focus on the remembered card, else on the first target of what
   // remains, unless the browser has put it back on a target there already (the control that opened
   // the dialog); the dialog's own close handling, which runs after this, may move it on.
-  doc.addEventListener(
-    'close',
-    (event) => {
-      const target = event.target as Element | null;
-      if (target?.tagName !== 'DIALOG') return;
-      if (!idle() && isTarget(doc.activeElement)) return;
-      settle();
-    },
-    true,
-  );
+  capture('close', (event) => {
+    if ((event.target as Element).tagName === 'DIALOG' && (idle() || !isTarget(doc.activeElement))) settle();
+  });
 
   // 7. A refilled grid with focus nowhere, or still where the shell put it while the grid was
   // empty: focus on the remembered card or the first card.
-  if (grid && Observer) {
-    new Observer(() => {
-      if (idle() || (provisional !== null && doc.activeElement === provisional)) settle();
-    }).observe(grid, { childList: true });
+  if (grid) {
+    watch(
+      grid,
+      () => {
+        if (idle() || (provisional !== null && doc.activeElement === provisional)) settle();
+      },
+      { childList: true },
+    );
   }
 
   // The film page opens, or shows another film, on its main action rather than on "‹ Назад", where
   // the dialog's own opening puts focus.
   const details = detailsDialog();
-  if (details && Observer) {
+  if (details) {
     let wasOpen = details.open;
-    const onDetails = new Observer(() => {
+    const onDetails = new view.MutationObserver(() => {
       const opened = details.open && !wasOpen;
       wasOpen = details.open;
       if (!details.open || scope() !== details) return;
@@ -382,7 +387,7 @@ export function installTV(options: TVOptions): void {
   /** On the page, the top bar counts as above the content that has scrolled under it. */
   function arranged(within: Element, found: Target[]): Target[] {
     const bar = doc.getElementById('topbar');
-    const main = bar?.closest('main') ?? doc.querySelector('main');
+    const main = bar && (bar.closest('main') || doc.querySelector('main'));
     if (!bar || !main || within.closest('dialog') || !within.contains(bar)) return found;
     return liftBar(
       found,
@@ -395,17 +400,14 @@ export function installTV(options: TVOptions): void {
   function showControls(frame: Element | null): void {
     if (!frame) return;
     frame.classList.remove('controls-hidden');
-    const Mouse = view?.MouseEvent ?? MouseEvent;
-    frame.dispatchEvent(new Mouse('mousemove', { bubbles: true }));
+    frame.dispatchEvent(new view.MouseEvent('mousemove', { bubbles: true }));
   }
 
   function onBack(event: KeyboardEvent): void {
-    event.preventDefault();
-    event.stopImmediatePropagation();
+    swallow(event);
     if (event.repeat) return;
     const within = scope();
-    const picker = Array.from(within.querySelectorAll<HTMLElement>('.rating-picker')).some((p) => !p.hidden);
-    if (picker) {
+    if (within.querySelector('.rating-picker:not([hidden])')) {
       options.back();
       return;
     }
@@ -433,11 +435,12 @@ export function installTV(options: TVOptions): void {
       return;
     }
     // 2. Media keys press the player's play button.
+    const dialog = openPlayer();
+    const play = dialog ? dialog.querySelector<HTMLElement>('[data-action="play"]') : null;
     if (isMediaKey(event)) {
-      const dialog = player();
-      if (!dialog?.open) return;
+      if (!dialog) return;
       event.preventDefault();
-      if (!event.repeat) dialog.querySelector<HTMLElement>('[data-action="play"]')?.click();
+      if (play && !event.repeat) play.click();
       return;
     }
     // 3. Everything but the arrows reaches the focused control.
@@ -445,52 +448,41 @@ export function installTV(options: TVOptions): void {
     if (!key) return;
     const horizontal = key === 'ArrowLeft' || key === 'ArrowRight';
     const forward = key === 'ArrowRight' || key === 'ArrowDown' ? 1 : -1;
-    let active = doc.activeElement as HTMLElement | null;
-    if (active === root || active === doc.body) active = null;
+    // With focus nowhere, the page itself: it is no control, so no rule below applies to it.
+    const active = (doc.activeElement || root) as HTMLElement;
 
     // 4. The rating slider keeps its arrows.
-    if (active?.matches('.rating-stars[role="slider"]')) return;
+    if (active.matches('.rating-stars[role="slider"]')) return;
 
     // 5.–7. The player.
-    const dialog = player();
-    if (dialog?.open) {
+    if (dialog) {
       const frame = dialog.querySelector('.cinema-frame');
       if (
         horizontal &&
-        !active?.closest('select, .cinema-volume-group, .cinema-toolbar button, .cinema-options')
+        !active.closest('select, .cinema-volume-group, .cinema-toolbar button, .cinema-options')
       ) {
-        event.preventDefault();
-        event.stopImmediatePropagation();
+        swallow(event);
         seekBy(dialog.querySelector('video'), forward * seekSeconds);
         showControls(frame);
         return;
       }
-      // With the options panel open, ▲ from the bar moves into the panel above it instead.
+      // ▲ from the bar goes to the seek bar; with the options panel open it moves into the panel
+      // above instead. ▼ from the seek bar, which spans the whole frame, goes to play and pause.
       const panel = dialog.querySelector<HTMLElement>('.cinema-options');
-      const panelOpen = Boolean(panel && !panel.hidden);
-      if (key === 'ArrowUp' && !panelOpen && !active?.closest('.cinema-options')) {
-        const seek = dialog.querySelector<HTMLElement>('.cinema-seek');
-        if (isTarget(seek)) {
-          event.preventDefault();
-          focusOn(seek);
-          return;
-        }
-      }
-      // ▼ from the seek bar, which spans the whole frame, goes to play and pause.
-      if (key === 'ArrowDown' && active?.classList.contains('cinema-seek')) {
-        const play = dialog.querySelector<HTMLElement>('[data-action="play"]');
-        if (isTarget(play)) {
-          event.preventDefault();
-          showControls(frame);
-          focusOn(play);
-          return;
-        }
+      const up = key === 'ArrowUp' && !(panel && !panel.hidden) && !active.closest('.cinema-options');
+      const down = key === 'ArrowDown' && active.classList.contains('cinema-seek');
+      const to = up ? dialog.querySelector('.cinema-seek') : down ? play : null;
+      if (isTarget(to)) {
+        event.preventDefault();
+        if (down) showControls(frame);
+        focusOn(to);
+        return;
       }
       showControls(frame);
     }
 
     // 8. The description region scrolls while there is more to read.
-    if (!horizontal && active?.classList.contains('tv-details-text')) {
+    if (!horizontal && active.classList.contains('tv-details-text')) {
       const room =
         forward > 0 ? active.scrollHeight - active.clientHeight - active.scrollTop : active.scrollTop;
       if (room > 1) {
@@ -501,7 +493,7 @@ export function installTV(options: TVOptions): void {
     }
 
     // 9. Text fields move their caret, sliders their value.
-    if (horizontal && active) {
+    if (horizontal) {
       if (active.tagName === 'TEXTAREA' || active.isContentEditable) return;
       if (active.tagName === 'INPUT' && (active as HTMLInputElement).type !== 'checkbox') return;
     }
@@ -510,13 +502,12 @@ export function installTV(options: TVOptions): void {
     event.preventDefault();
 
     // 11. ◀ ▶ on a select step its choice and announce it.
-    if (horizontal && active?.tagName === 'SELECT') {
+    if (horizontal && active.tagName === 'SELECT') {
       const select = active as HTMLSelectElement;
       const last = select.options.length - 1;
       if (last < 0) return;
       select.selectedIndex = clamp(select.selectedIndex + forward, 0, last);
-      const Announce = view?.Event ?? Event;
-      select.dispatchEvent(new Announce('change', { bubbles: true }));
+      select.dispatchEvent(new view.Event('change', { bubbles: true }));
       return;
     }
 
@@ -524,7 +515,7 @@ export function installTV(options: TVOptions): void {
     const within = scope();
     const found = arranged(within, boxes(within));
     const known = new Map<Element, boolean>();
-    const origin = active ? found.find((target) => target.element === active) : undefined;
+    const origin = found.find((target) => target.element === active);
     if (!origin || !shown(origin.element, known)) {
       // Focus nowhere, or on something a remote cannot go on from (in the player, its picture,
       // whose first target is the seek bar).
@@ -546,12 +537,12 @@ export function installTV(options: TVOptions): void {
     if (!horizontal && details && within === details) {
       // An open disclosure covers the page: its own content scrolls instead.
       const more = details.querySelector<HTMLElement>('details.tv-details-more[open]');
-      (more ?? details).scrollBy({ top: forward * dialogStep, behavior: 'instant' });
+      (more || details).scrollBy({ top: forward * dialogStep, behavior: 'instant' });
     }
   }
 
   // 6. Before the focused control's own handlers; only the player's Back and reveal come first.
-  doc.addEventListener('keydown', onKey, true);
+  capture('keydown', onKey as (event: Event) => void);
 
   // 8. Focus starts on the catalogue button.
   const start = catalogButton();
