@@ -18,6 +18,7 @@ import {
   focusCard,
   focusedCard,
   focusOn,
+  frames,
   iconSpace,
   inlinePlayerPlace,
   outsideRequests,
@@ -203,9 +204,10 @@ export async function runFlow(driver, { url, film, shots, tag }, results) {
       // Read before anything else scrolls: a driver's click scrolls its target into view.
       'the inline player is scrolled to its top',
       async () => {
+        // Settled: the same place over three reads, each after three more frames of the page.
         let place = await driver.evaluate(inlinePlayerPlace);
         for (let settled = 0, reads = 0; settled < 3 && reads < 40; reads += 1) {
-          await new Promise((resolve) => setTimeout(resolve, 150));
+          await driver.evaluate(frames, 3);
           const next = await driver.evaluate(inlinePlayerPlace);
           settled = next && place && next.scrollTop === place.scrollTop ? settled + 1 : 0;
           place = next;

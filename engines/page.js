@@ -174,3 +174,16 @@ export function clearOfTopBar() {
   if (!bar || !active || active === document.body) return null;
   return { clear: Math.round(active.getBoundingClientRect().top - bar.getBoundingClientRect().bottom) };
 }
+
+/** Resolves once the page has drawn `count` more frames (some engines here draw only a few a second). */
+export function frames(count) {
+  return new Promise((resolve) => {
+    let drawn = 0;
+    const next = () => {
+      drawn += 1;
+      if (drawn >= count) resolve(drawn);
+      else requestAnimationFrame(next);
+    };
+    requestAnimationFrame(next);
+  });
+}
