@@ -48,22 +48,14 @@ interface PickerRecord {
   label: string;
 }
 
-interface Snapshot {
-  select: HTMLSelectElement;
-  disabled: boolean;
-  value: string;
-  rows: Row[];
-}
-
 interface Ticket {
   record: PickerRecord;
   rows: Row[];
   index: number;
   buttons: HTMLButtonElement[];
-  source: string;
-  media: MediaProvider | null;
   revision: number;
-  snapshot: Snapshot[];
+  /** What the list was read from (see `state`). */
+  state: unknown[];
 }
 
 const pickers = new WeakMap<HTMLElement, AndroidPlayerPicker>();
@@ -83,10 +75,7 @@ function rowsOf(select: HTMLSelectElement): Row[] {
   }));
 }
 
-const sameRow = (a: Row, b: Row) =>
-  a.option === b.option && a.value === b.value && a.text === b.text && a.disabled === b.disabled;
-
-const sameRows = (a: Row[], b: Row[]) => a.length === b.length && a.every((row, i) => sameRow(row, b[i]));
+const same = (a: unknown[], b: unknown[]) => a.length === b.length && a.every((value, i) => value === b[i]);
 
 const textOf = (element: Element | null) => (element ? element.textContent || '' : '').trim();
 
@@ -199,27 +188,18 @@ export function installAndroidPlayerPicker(setup: AndroidPlayerPickerSetup): And
     frame.isConnected &&
     optionsPanel.isConnected;
 
-  const snapshot = (): Snapshot[] =>
-    records.map(({ select }) => ({
-      select,
-      disabled: select.disabled,
-      value: select.value,
-      rows: rowsOf(select),
-    }));
+  /** Everything an open list depends on, in order: the video's source, and each select with its rows. */
+  function state(): unknown[] {
+    const seen: unknown[] = [sourceAddress(video), video.srcObject];
+    for (const { select } of records) {
+      seen.push(select.isConnected, select.disabled, select.value);
+      for (const row of rowsOf(select)) seen.push(row.option, row.value, row.text, row.disabled);
+    }
+    return seen;
+  }
 
   /** Whether the open list is still current: the player usable, the video and every select as read. */
-  function valid(): boolean {
-    const ticket = opened;
-    if (!ticket || !usable() || ticket.revision !== revision) return false;
-    if (sourceAddress(video) !== ticket.source || video.srcObject !== ticket.media) return false;
-    return ticket.snapshot.every(
-      (seen) =>
-        seen.select.isConnected &&
-        seen.select.disabled === seen.disabled &&
-        seen.select.value === seen.value &&
-        sameRows(rowsOf(seen.select), seen.rows),
-    );
-  }
+  const valid = () => !!opened && usable() && opened.revision === revision && same(state(), opened.state);
 
   function sync(): void {
     for (const { select, trigger, text, label } of records) {
@@ -358,10 +338,8 @@ export function installAndroidPlayerPicker(setup: AndroidPlayerPickerSetup): And
       rows,
       index: 0,
       buttons: [],
-      source: sourceAddress(video),
-      media: video.srcObject,
       revision,
-      snapshot: snapshot(),
+      state: state(),
     };
     opened = ticket;
     ticket.buttons = rows.map((row, i) => {
