@@ -6,23 +6,41 @@ import { clip } from '../core/esc';
 import type { Episode, Movie, Release, SeriesContext } from '../core/home-server';
 import { seasonChoices } from './episodes';
 
+// The panel's texts, also as one table for the modules that show or test them.
+const subtitlesOffText = 'Выключены';
+const noSubtitlesText = 'Нет доступных браузеру';
+const trackText = 'Дорожка';
+const audioTrackText = 'Дорожка: ';
+const currentAudioText = 'Текущий звук файла';
+const releaseText = 'Раздача: ';
+const applyText = 'Применить раздачу';
+const applyingText = 'Подключаем…';
+const pendingNoteText = 'Будет смена торрента; возможна буферизация. Позиция начнётся заново.';
+const noAudioNoteText = 'Браузер не предоставил выбор аудиодорожек. ';
+const noSubtitlesNoteText = 'Субтитры не предоставлены браузером. ';
+const sourceNoteText = 'Язык раздачи заявлен источником; вшитые в изображение субтитры не отключаются.';
+const noQualityText = 'Качество не указано';
+const noSourceText = 'Источник не указан';
+const noLanguagesText = 'Озвучка неизвестна';
+const switchFailedText = 'Не удалось сменить раздачу';
+
 export const optionTexts = {
-  subtitlesOff: 'Выключены',
-  noSubtitles: 'Нет доступных браузеру',
-  track: 'Дорожка',
-  audioTrack: 'Дорожка: ',
-  currentAudio: 'Текущий звук файла',
-  release: 'Раздача: ',
-  apply: 'Применить раздачу',
-  applying: 'Подключаем…',
-  pendingNote: 'Будет смена торрента; возможна буферизация. Позиция начнётся заново.',
-  noAudioNote: 'Браузер не предоставил выбор аудиодорожек. ',
-  noSubtitlesNote: 'Субтитры не предоставлены браузером. ',
-  sourceNote: 'Язык раздачи заявлен источником; вшитые в изображение субтитры не отключаются.',
-  noQuality: 'Качество не указано',
-  noSource: 'Источник не указан',
-  noLanguages: 'Озвучка неизвестна',
-  switchFailed: 'Не удалось сменить раздачу',
+  subtitlesOff: subtitlesOffText,
+  noSubtitles: noSubtitlesText,
+  track: trackText,
+  audioTrack: audioTrackText,
+  currentAudio: currentAudioText,
+  release: releaseText,
+  apply: applyText,
+  applying: applyingText,
+  pendingNote: pendingNoteText,
+  noAudioNote: noAudioNoteText,
+  noSubtitlesNote: noSubtitlesNoteText,
+  sourceNote: sourceNoteText,
+  noQuality: noQualityText,
+  noSource: noSourceText,
+  noLanguages: noLanguagesText,
+  switchFailed: switchFailedText,
 } as const;
 
 export const languageNames: Readonly<Record<string, string>> = {
@@ -36,14 +54,14 @@ export const languageNames: Readonly<Record<string, string>> = {
 
 /** "{quality} · {source} · {languages} · {name}". */
 export function releaseLabel(release: Release): string {
-  const languages = (release.audioLanguages ?? [])
+  const languages = (release.audioLanguages || [])
     .filter((code) => typeof code === 'string' && code !== '')
     .map((code) => (Object.hasOwn(languageNames, code) ? languageNames[code] : code));
   return clip(
     [
-      release.quality || optionTexts.noQuality,
-      release.source || optionTexts.noSource,
-      languages.length ? languages.join(', ') : optionTexts.noLanguages,
+      release.quality || noQualityText,
+      release.source || noSourceText,
+      languages.length ? languages.join(', ') : noLanguagesText,
       release.rawTitle || release.title || release.id,
     ].join(' · '),
   );
@@ -60,7 +78,7 @@ export function trackLabel(track: TrackLike, position: number): string {
   const parts = [track.label, track.language].filter(
     (part): part is string => typeof part === 'string' && part.trim() !== '',
   );
-  return clip(parts.length ? parts.join(' · ') : `${optionTexts.track} ${position}`);
+  return clip(parts.length ? parts.join(' · ') : `${trackText} ${position}`);
 }
 
 /**
@@ -74,13 +92,14 @@ export function playbackReleases(
   series: SeriesContext | null | undefined,
   episode: Episode | false | null | undefined,
 ): Release[] {
-  const candidates = Array.isArray(movie?.releases) ? movie.releases : [];
-  if (movie?.mediaType !== 'tv') return [...candidates];
+  if (!movie) return [];
+  const candidates = Array.isArray(movie.releases) ? movie.releases : [];
+  if (movie.mediaType !== 'tv') return [...candidates];
   const current = candidates.filter((release) => release.id === currentId);
   if (episode === false) return current;
-  const counts = episode || series?.selected || null;
-  const season = counts ? counts.season : (series?.season ?? null);
-  if (season === null || season === undefined) return current;
+  const counts = episode || series?.selected;
+  const season = counts ? counts.season : series?.season;
+  if (season == null) return current;
   const fitting = new Set(seasonChoices(candidates, season, counts ? counts.episode : null));
   return candidates.filter((release) => release.id === currentId || fitting.has(release));
 }
@@ -117,10 +136,8 @@ export interface PlaybackOptions {
   setReleases(releases: readonly Release[], currentId: string): void;
 }
 
-interface Choice {
-  value: string;
-  text: string;
-}
+/** An option of a select: its value and its text. */
+type Choice = [value: string, text: string];
 
 /** The most tracks of one list that the panel reads and offers; a real file has a handful. */
 export const trackLimit = 100;
@@ -168,24 +185,23 @@ function tracksOf(list: unknown): SeenTrack[] {
 
 /** Replaces a select's options only when they differ, so an open list is not rebuilt for nothing. */
 function fill(select: HTMLSelectElement, choices: Choice[], selected: string): void {
+  const { options } = select;
   const same =
-    select.options.length === choices.length &&
-    choices.every(
-      (choice, i) => select.options[i].value === choice.value && select.options[i].text === choice.text,
-    );
+    options.length === choices.length &&
+    choices.every(([value, text], i) => options[i].value === value && options[i].text === text);
   if (!same) {
     // One fragment, not one argument per option: a long list must not overflow the call stack.
     const doc = select.ownerDocument;
     const fragment = doc.createDocumentFragment();
-    for (const choice of choices) {
+    for (const [value, text] of choices) {
       const option = doc.createElement('option');
-      option.value = choice.value;
-      option.textContent = choice.text;
+      option.value = value;
+      option.textContent = text;
       fragment.append(option);
     }
     select.replaceChildren(fragment);
   }
-  select.selectedIndex = choices.findIndex((choice) => choice.value === selected);
+  select.selectedIndex = choices.findIndex(([value]) => value === selected);
 }
 
 export function installPlaybackOptions(
@@ -225,8 +241,8 @@ export function installPlaybackOptions(
         fill(
           subtitles,
           [
-            { value: 'off', text: texts.length ? optionTexts.subtitlesOff : optionTexts.noSubtitles },
-            ...texts.map((track, i) => ({ value: String(i), text: trackLabel(track, i + 1) })),
+            ['off', texts.length ? subtitlesOffText : noSubtitlesText],
+            ...texts.map((track, i): Choice => [String(i), trackLabel(track, i + 1)]),
           ],
           showing >= 0 ? String(showing) : 'off',
         );
@@ -236,16 +252,10 @@ export function installPlaybackOptions(
       if (audio) {
         const enabled = sounds.findIndex((track) => track.enabled);
         const choices: Choice[] = sounds.length
-          ? sounds.map((track, i) => ({
-              value: `track:${i}`,
-              text: `${optionTexts.audioTrack}${trackLabel(track, i + 1)}`,
-            }))
-          : [{ value: 'current', text: optionTexts.currentAudio }];
+          ? sounds.map((track, i): Choice => [`track:${i}`, audioTrackText + trackLabel(track, i + 1)])
+          : [['current', currentAudioText]];
         for (const release of others) {
-          choices.push({
-            value: `release:${release.id}`,
-            text: `${optionTexts.release}${releaseLabel(release)}`,
-          });
+          choices.push([`release:${release.id}`, releaseText + releaseLabel(release)]);
         }
         const selected = pending
           ? `release:${pending}`
@@ -258,21 +268,21 @@ export function installPlaybackOptions(
       if (quality) {
         fill(
           quality,
-          releases.map((release) => ({ value: release.id, text: releaseLabel(release) })),
+          releases.map((release): Choice => [release.id, releaseLabel(release)]),
           pending || current,
         );
         quality.disabled = busy || releases.length < 2;
       }
       if (apply) {
         apply.disabled = busy || !pending;
-        apply.textContent = busy ? optionTexts.applying : optionTexts.apply;
+        apply.textContent = busy ? applyingText : applyText;
       }
       if (note) {
         note.textContent = pending
-          ? optionTexts.pendingNote
-          : (sounds.length ? '' : optionTexts.noAudioNote) +
-            (texts.length ? '' : optionTexts.noSubtitlesNote) +
-            optionTexts.sourceNote;
+          ? pendingNoteText
+          : (sounds.length ? '' : noAudioNoteText) +
+            (texts.length ? '' : noSubtitlesNoteText) +
+            sourceNoteText;
       }
       video.dispatchEvent(new Event('player-options-updated'));
     } finally {
@@ -324,7 +334,7 @@ export function installPlaybackOptions(
       await options.onReleaseChange(id);
     } catch (error) {
       try {
-        options.onError(failureMessage(error, optionTexts.switchFailed));
+        options.onError(failureMessage(error, switchFailedText));
       } catch {
         // The control settles whatever the toast does.
       }
@@ -344,21 +354,18 @@ export function installPlaybackOptions(
       } catch {}
     }
   }
-  video.addEventListener('loadedmetadata', refresh);
-  video.addEventListener('emptied', refresh);
+  for (const type of ['loadedmetadata', 'emptied']) video.addEventListener(type, refresh);
 
   refresh();
 
   return {
     setReleases(list, currentId) {
-      const order: string[] = [];
-      const records = new Map<string, Release>();
+      // One release per id, where it first came, as it came last.
+      const byId = new Map<string, Release>();
       for (const release of Array.isArray(list) ? list : []) {
-        if (!release || typeof release.id !== 'string') continue;
-        if (!records.has(release.id)) order.push(release.id);
-        records.set(release.id, release);
+        if (release && typeof release.id === 'string') byId.set(release.id, release);
       }
-      releases = order.map((id) => records.get(id) as Release);
+      releases = Array.from(byId.values());
       current = typeof currentId === 'string' ? currentId : '';
       pending = '';
       busy = false;
