@@ -4,15 +4,14 @@
 // and shows what the host answers.
 import type { DesktopUpdateStatus } from '../core/home-server';
 import { paths } from '../core/home-server';
-import { errorText, readDesktopUpdateStatus } from '../core/records';
+import { readDesktopUpdateStatus } from '../core/records';
 import { RequestError } from '../core/request-error';
-import { updateRequest } from './update-request';
+import { checkEveryMs, checkGapMs, updateNotice, updateRequest } from './update-request';
 
-export const checkEveryMs = 60_000;
-export const checkGapMs = 300_000;
-export const pollEveryMs = 1000;
-export const requestTimeoutMs = 15_000;
-export const errorLimit = 300;
+const pollEveryMs = 1000;
+const requestTimeoutMs = 15_000;
+/** The most characters of a host's error text that the card shows. */
+const errorLimit = 300;
 
 export const texts = {
   heading: 'Обновление Велунда',
@@ -38,26 +37,23 @@ export const texts = {
   noAnswer: 'Не удалось связаться с обновлением.',
 } as const;
 
-const phases: Record<string, string> = {
-  checking: 'Проверяем обновление…',
-  downloading: 'Скачиваем и проверяем обновление…',
-  ready: 'Обновление проверено. Подготавливаем установку…',
-  installing: 'Закрываем Велунд и запускаем обновление…',
-};
+/** The states in which the host is at work, with what the card says meanwhile. */
+const phases = new Map([
+  ['checking', 'Проверяем обновление…'],
+  ['downloading', 'Скачиваем и проверяем обновление…'],
+  ['ready', 'Обновление проверено. Подготавливаем установку…'],
+  ['installing', 'Закрываем Велунд и запускаем обновление…'],
+]);
 
 const versionForm = /^\d+\.\d+\.\d+$/;
 
 const isVersion = (value: unknown): value is string => typeof value === 'string' && versionForm.test(value);
 
 /** The states in which the host is at work. */
-export const isActive = (state: string | undefined): boolean =>
-  state !== undefined && Object.hasOwn(phases, state);
-
-const phaseText = (state: string | undefined): string | undefined =>
-  state !== undefined && Object.hasOwn(phases, state) ? phases[state] : undefined;
+const isActive = (state: string | undefined): boolean => phases.has(state as string);
 
 /** An update is offered: this installation updates itself and a well-formed newer version is there. */
-export const hasUpdate = (status: DesktopUpdateStatus): boolean =>
+const hasUpdate = (status: DesktopUpdateStatus): boolean =>
   status.supported === true && status.available === true && isVersion(status.version);
 
 /** Everything the card and the notice show. */
@@ -93,42 +89,39 @@ export interface DesktopView {
 
 /** What the card and the notice show for a state of the watcher. */
 export function desktopView(model: DesktopModel): DesktopView {
-  const { status, message, busy } = model;
-  const working = model.pending || isActive(status.state);
-  const phase = phaseText(status.state);
+  const { status, message, busy, installRequested } = model;
+  const { state, installedVersion } = status;
+  // While the host is at work every line and button says what it does.
+  const phase = phases.get(state as string);
+  const working = model.pending || !!phase;
   const offered = hasUpdate(status);
   const version = offered ? (status.version as string) : '';
-  const detail =
-    phase ??
-    (message ||
+  const failed = installRequested && state === 'error';
+  return {
+    installed:
+      texts.installedPrefix + (isVersion(installedVersion) ? installedVersion : texts.installedUnknown),
+    detail:
+      phase ||
+      message ||
       (status.supported === false
         ? texts.unsupported
         : offered
           ? texts.available(version)
-          : status.state === 'error'
+          : state === 'error'
             ? texts.checkUnavailable
-            : model.checked && isVersion(status.installedVersion)
+            : model.checked && isVersion(installedVersion)
               ? texts.latest
-              : texts.waiting));
-  const view: DesktopView = {
-    installed:
-      texts.installedPrefix +
-      (isVersion(status.installedVersion) ? status.installedVersion : texts.installedUnknown),
-    detail,
-    action: phase ?? (offered ? texts.updateTo(version) : texts.check),
+              : texts.waiting),
+    action: phase || (offered ? texts.updateTo(version) : texts.check),
     actionDisabled: working || status.supported !== true,
     actionUpdates: offered,
-    panelText: phase ?? texts.panelOffer(version),
-    panelUpdate: phase ?? texts.panelUpdate,
+    panelText: failed ? message || texts.panelFailed : phase || texts.panelOffer(version),
+    panelUpdate: phase || texts.panelUpdate,
     panelUpdateDisabled: working || !offered,
     laterDisabled: working,
-    panelShown: !busy && ((offered && version !== model.dismissed) || (model.installRequested && working)),
+    panelShown:
+      !busy && (failed || (offered && version !== model.dismissed) || (installRequested && working)),
   };
-  if (model.installRequested && status.state === 'error') {
-    view.panelText = message || texts.panelFailed;
-    view.panelShown = !busy;
-  }
-  return view;
 }
 
 /**
@@ -166,57 +159,28 @@ export interface DesktopUpdates {
   dispose(): void;
 }
 
-function element<K extends keyof HTMLElementTagNameMap>(
-  doc: Document,
-  tag: K,
-  className: string,
-  text?: string,
-): HTMLElementTagNameMap[K] {
-  const node = doc.createElement(tag);
-  node.className = className;
-  if (text !== undefined) node.textContent = text;
-  return node;
-}
-
 /** Starts the desktop host's update watcher; does nothing outside the host or without the personal page. */
 export function watchDesktopUpdates(options: WatchDesktopUpdatesOptions): DesktopUpdates {
-  const doc = options.document ?? document;
+  const { document: doc = document } = options;
   const personal = doc.getElementById('personal');
   if (!options.desktop || !personal) return { check: async () => {}, dispose: () => {} };
-  const win = options.window ?? window;
-  const busy = options.busy ?? (() => false);
-  const now = options.now ?? Date.now;
+  const { window: win = window, busy = () => false, now = Date.now } = options;
   const address = options.base + paths.desktopUpdate;
 
-  // The card at the end of the personal page.
-  const card = element(doc, 'section', 'settings-card update-card');
+  // The card at the end of the personal page, and the notice at the end of the page.
+  const card = doc.createElement('section');
+  card.className = 'settings-card update-card';
   card.id = 'desktop-update';
   card.setAttribute('aria-labelledby', 'desktop-update-heading');
-  const heading = element(doc, 'h2', 'update-card-heading', texts.heading);
-  heading.id = 'desktop-update-heading';
-  const installedLine = element(doc, 'p', 'update-card-version');
-  const detailLine = element(doc, 'p', 'update-card-detail');
-  detailLine.setAttribute('role', 'status');
-  const explanation = element(doc, 'p', 'hint', texts.explanation);
-  const action = element(doc, 'button', 'secondary-button update-card-action');
-  action.type = 'button';
-  card.append(heading, installedLine, detailLine, explanation, action);
+  card.innerHTML =
+    `<h2 class="update-card-heading" id="desktop-update-heading">${texts.heading}</h2>` +
+    '<p class="update-card-version"></p><p class="update-card-detail" role="status"></p>' +
+    `<p class="hint">${texts.explanation}</p>` +
+    '<button class="secondary-button update-card-action" type="button"></button>';
+  const [, installedLine, detailLine] = card.children;
+  const action = card.querySelector('button')!;
   personal.append(card);
-
-  // The notice at the end of the page.
-  const panel = element(doc, 'div', 'update-notice');
-  if (!doc.getElementById('update-notice')) panel.id = 'update-notice';
-  panel.setAttribute('role', 'status');
-  panel.hidden = true;
-  const panelLine = element(doc, 'p', 'update-notice-text');
-  const actions = element(doc, 'div', 'update-notice-actions');
-  const panelUpdate = element(doc, 'button', 'primary-button');
-  panelUpdate.type = 'button';
-  const later = element(doc, 'button', 'text-button', texts.later);
-  later.type = 'button';
-  actions.append(panelUpdate, later);
-  panel.append(panelLine, actions);
-  doc.body.append(panel);
+  const [panel, panelLine, panelUpdate, later] = updateNotice(doc);
 
   let status: DesktopUpdateStatus = {};
   let pending = false;
@@ -259,15 +223,16 @@ export function watchDesktopUpdates(options: WatchDesktopUpdatesOptions): Deskto
     panel.hidden = !view.panelShown;
   }
 
-  async function request(path: '' | '/check' | '/install'): Promise<unknown> {
+  /** Asks the host: its status, or undefined for a reply that is none; a refusal fails. */
+  async function ask(path: '' | '/check' | '/install'): Promise<DesktopUpdateStatus | undefined> {
     const reply = await updateRequest(address + path, {
-      method: path === '' ? 'GET' : 'POST',
+      method: path ? 'POST' : 'GET',
       headers: { 'X-Velund-Local': '1' },
       timeoutMs: requestTimeoutMs,
       fetch: options.fetch,
     });
-    if (!reply.ok) throw new RequestError(errorText(reply.value) ?? texts.noAnswer, reply.status);
-    return reply.value;
+    if (!reply.ok) throw new RequestError(texts.noAnswer, reply.status);
+    return readStatusReply(reply.value);
   }
 
   function receive(reply: DesktopUpdateStatus, errorVisible: boolean): void {
@@ -288,7 +253,7 @@ export function watchDesktopUpdates(options: WatchDesktopUpdatesOptions): Deskto
   async function poll(): Promise<void> {
     pollTimer = undefined;
     try {
-      const reply = readStatusReply(await request(''));
+      const reply = await ask('');
       if (reply) receive(reply, false);
       else unknownStatus();
     } catch {
@@ -308,91 +273,95 @@ export function watchDesktopUpdates(options: WatchDesktopUpdatesOptions): Deskto
     present();
   }
 
-  async function check(manual: boolean): Promise<void> {
-    if (disposed || working() || status.supported !== true) return;
-    if (!manual) {
-      if (doc.visibilityState !== 'visible' || busy()) return;
-      if (lastCheck !== null && now() - lastCheck < checkGapMs) return;
-    }
+  /**
+   * A check or the install: the card shows `state` while the request runs, and when it fails
+   * `failedState` with `failedText` (unless empty).
+   */
+  async function run(
+    path: '/check' | '/install',
+    state: string,
+    answered: (reply: DesktopUpdateStatus | undefined) => void,
+    failedState: string,
+    failedText: string,
+  ): Promise<void> {
     pending = true;
     message = '';
-    lastCheck = now();
-    setState('checking');
+    setState(state);
     present();
     try {
-      const reply = readStatusReply(await request('/check'));
-      if (!reply) throw new RequestError(texts.noAnswer);
-      checked = reply.state !== 'error';
-      receive(reply, manual);
+      answered(await ask(path));
     } catch {
-      setState('idle');
-      if (manual) message = texts.checkFailed;
+      setState(failedState);
+      if (failedText) message = failedText;
     } finally {
       pending = false;
       present();
       schedulePoll();
     }
+  }
+
+  async function check(manual: boolean): Promise<void> {
+    if (disposed || working() || status.supported !== true) return;
+    const hidden = doc.visibilityState !== 'visible';
+    if (!manual && (hidden || busy() || (lastCheck !== null && now() - lastCheck < checkGapMs))) return;
+    lastCheck = now();
+    await run(
+      '/check',
+      'checking',
+      (reply) => {
+        if (!reply) throw new RequestError(texts.noAnswer);
+        checked = reply.state !== 'error';
+        receive(reply, manual);
+      },
+      'idle',
+      manual ? texts.checkFailed : '',
+    );
   }
 
   async function install(): Promise<void> {
     if (disposed || working() || !hasUpdate(status)) return;
-    pending = true;
-    message = '';
     installRequested = true;
-    setState('downloading');
-    present();
-    try {
-      // An accepted request without a status leaves "downloading" in place: the poll asks the host.
-      const reply = readStatusReply(await request('/install'));
-      if (reply) receive(reply, true);
-    } catch {
-      setState('error');
-      message = texts.installFailed;
-    } finally {
-      pending = false;
-      present();
-      schedulePoll();
-    }
+    // An accepted request without a status leaves "downloading" in place: the poll asks the host.
+    await run(
+      '/install',
+      'downloading',
+      (reply) => reply && receive(reply, true),
+      'error',
+      texts.installFailed,
+    );
   }
 
-  action.addEventListener('click', () => {
-    if (hasUpdate(status)) void install();
-    else void check(true);
-  });
+  action.addEventListener('click', () => void (hasUpdate(status) ? install() : check(true)));
   panelUpdate.addEventListener('click', () => void install());
   later.addEventListener('click', () => {
-    dismissed = status.version ?? '';
+    dismissed = status.version || '';
     installRequested = false;
     present();
   });
 
-  const tick = setInterval(() => {
+  // Every minute and whenever the page is shown or hidden (a check waits while it is hidden).
+  const refresh = () => {
     present();
     void check(false);
-  }, checkEveryMs);
-  const onVisibility = () => {
-    present();
-    if (doc.visibilityState === 'visible') void check(false);
   };
+  const tick = setInterval(refresh, checkEveryMs);
   const onOnline = () => {
     lastCheck = null;
     void check(false);
   };
-  doc.addEventListener('visibilitychange', onVisibility);
+  doc.addEventListener('visibilitychange', refresh);
   win.addEventListener('online', onOnline);
 
   present();
-  void (async () => {
-    let first: DesktopUpdateStatus | undefined;
-    try {
-      first = readStatusReply(await request(''));
-    } catch {
-      // No status: the card keeps waiting and nothing is checked until the page loads again.
-    }
-    if (!first) return;
-    receive(first, false);
-    await check(false);
-  })();
+  // Without a first status the card keeps waiting and nothing is checked until the page loads again.
+  void ask('').then(
+    async (first) => {
+      if (!first) return;
+      receive(first, false);
+      await check(false);
+    },
+    () => {},
+  );
 
   return {
     check: () => check(true),
@@ -401,7 +370,7 @@ export function watchDesktopUpdates(options: WatchDesktopUpdatesOptions): Deskto
       disposed = true;
       clearInterval(tick);
       clearTimeout(pollTimer);
-      doc.removeEventListener('visibilitychange', onVisibility);
+      doc.removeEventListener('visibilitychange', refresh);
       win.removeEventListener('online', onOnline);
       card.remove();
       panel.remove();

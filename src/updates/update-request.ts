@@ -1,5 +1,10 @@
-// The update watchers' own requests: no body, never answered from a cache, each with its own
-// time-out. They stay off the request channel, whose time-out and headers suit the catalogue.
+// What the update watchers of the phone app and the desktop host share: their own requests (no body,
+// never answered from a cache, each with its own time-out; they stay off the request channel, whose
+// time-out and headers suit the catalogue), how often they check, and the notice offering an update.
+
+export const checkEveryMs = 60_000;
+/** The least time between two checks that no one asked for. */
+export const checkGapMs = 300_000;
 
 export interface UpdateRequest {
   method?: 'GET' | 'POST';
@@ -35,4 +40,25 @@ export async function updateRequest(url: string, request: UpdateRequest): Promis
   } finally {
     clearTimeout(timer);
   }
+}
+
+/**
+ * The notice at the end of the page, hidden: its text line, the update button (which says "Обновить
+ * приложение") and "Позже". It takes the notice id unless the page already has one.
+ */
+export function updateNotice(
+  doc: Document,
+): [HTMLElement, HTMLElement, HTMLButtonElement, HTMLButtonElement] {
+  const panel = doc.createElement('div');
+  panel.className = 'update-notice';
+  if (!doc.getElementById('update-notice')) panel.id = 'update-notice';
+  panel.setAttribute('role', 'status');
+  panel.hidden = true;
+  panel.innerHTML =
+    '<p class="update-notice-text"></p><div class="update-notice-actions">' +
+    '<button class="primary-button" type="button">Обновить приложение</button>' +
+    '<button class="text-button" type="button">Позже</button></div>';
+  doc.body.append(panel);
+  const [update, later] = panel.querySelectorAll('button');
+  return [panel, panel.firstElementChild as HTMLElement, update, later];
 }

@@ -8,22 +8,18 @@ import type { AndroidRelease } from '../core/home-server';
 import { paths } from '../core/home-server';
 import { callPlugin, type PluginAnswer, plainData, pluginField } from '../core/plugin-call';
 import { readAndroidRelease, readInstalledApp } from '../core/records';
-import { updateRequest } from './update-request';
+import { checkEveryMs, checkGapMs, updateNotice, updateRequest } from './update-request';
 
-export const appId = 'app.velund.mobile';
-export const checkEveryMs = 60_000;
-export const checkGapMs = 300_000;
-export const releaseTimeoutMs = 10_000;
+const appId = 'app.velund.mobile';
+const releaseTimeoutMs = 10_000;
 /** How long the plugin may take over `info` or `check` before the check counts as failed. */
-export const pluginTimeoutMs = 10_000;
+const pluginTimeoutMs = 10_000;
 /** How long a download may stay unanswered before the notice offers it again (100 MiB on a slow line). */
 export const downloadTimeoutMs = 30 * 60_000;
-export const maxPackageBytes = 100 * 1024 * 1024;
+const maxPackageBytes = 100 * 1024 * 1024;
 
 export const texts = {
   offer: (versionName: string) => `Доступен Велунд ${versionName}. Установку подтвердит Android.`,
-  update: 'Обновить приложение',
-  later: 'Позже',
   noArtifact: 'Нет корректных данных для проверки APK. Повторите проверку позже.',
   directDownload:
     'Скачиваем и проверяем обновление… Затем откроется установщик Android. При первом обновлении разрешите установку из Велунда.',
@@ -41,7 +37,7 @@ const versionName = /^\d+\.\d+\.\d+$/;
 const sha256 = /^[0-9a-fA-F]{64}$/;
 
 /** The package's path on the download origin of the mode. */
-export const downloadPathFor = (name: string, publicMode: boolean): string =>
+const downloadPathFor = (name: string, publicMode: boolean): string =>
   publicMode ? `/downloads/android/Velund-${name}.apk` : '/download/android';
 
 /** The release is this app's, a later version than the installed one, and downloadable in this mode. */
@@ -52,9 +48,8 @@ export function newerRelease(
 ): record is NewerRelease {
   return (
     record.appId === appId &&
-    typeof record.versionCode === 'number' &&
     Number.isSafeInteger(record.versionCode) &&
-    record.versionCode > installedCode &&
+    record.versionCode! > installedCode &&
     typeof record.versionName === 'string' &&
     versionName.test(record.versionName) &&
     record.downloadPath === downloadPathFor(record.versionName, publicMode)
@@ -66,10 +61,9 @@ export function validInstallArtifact(record: AndroidRelease): boolean {
   return (
     typeof record.sha256 === 'string' &&
     sha256.test(record.sha256) &&
-    typeof record.size === 'number' &&
     Number.isSafeInteger(record.size) &&
-    record.size > 0 &&
-    record.size <= maxPackageBytes
+    record.size! > 0 &&
+    record.size! <= maxPackageBytes
   );
 }
 
@@ -129,12 +123,9 @@ interface Offer {
 
 /** Starts the phone app's update watcher for the life of the page; does nothing outside the app. */
 export function watchUpdates(options: WatchUpdatesOptions): void {
-  const { native, base, busy, plugin, downloadOrigin } = options;
-  const publicMode = options.publicMode ?? false;
+  const { native, base, busy, plugin, downloadOrigin, publicMode = false } = options;
   if (!native || !plugin) return;
-  const doc = options.document ?? document;
-  const win = options.window ?? window;
-  const now = options.now ?? Date.now;
+  const { document: doc = document, window: win = window, now = Date.now } = options;
   // A missing operation fails without a message, one that throws like a refused call, and one that
   // never answers after its time-out (again without a message: the viewer is told the general text).
   const call = (name: string, timeoutMs: number, ...args: unknown[]): Promise<PluginAnswer> =>
@@ -146,26 +137,8 @@ export function watchUpdates(options: WatchUpdatesOptions): void {
   /** An answer that is read, as plain data: later reads of the record can no longer throw. */
   const read = async (name: string) => plainData((await call(name, pluginTimeoutMs)).value);
 
-  const panel = doc.createElement('div');
+  const [panel, line, updateButton, laterButton] = updateNotice(doc);
   panel.id = 'update-notice';
-  panel.className = 'update-notice';
-  panel.setAttribute('role', 'status');
-  panel.hidden = true;
-  const line = doc.createElement('p');
-  line.className = 'update-notice-text';
-  const actions = doc.createElement('div');
-  actions.className = 'update-notice-actions';
-  const updateButton = doc.createElement('button');
-  updateButton.type = 'button';
-  updateButton.className = 'primary-button';
-  updateButton.textContent = texts.update;
-  const laterButton = doc.createElement('button');
-  laterButton.type = 'button';
-  laterButton.className = 'text-button';
-  laterButton.textContent = texts.later;
-  actions.append(updateButton, laterButton);
-  panel.append(line, actions);
-  doc.body.append(panel);
 
   let checking = false;
   let installing = false;
@@ -195,8 +168,8 @@ export function watchUpdates(options: WatchUpdatesOptions): void {
     try {
       const installed = readInstalledApp(await read('info'));
       const record = readAndroidRelease(publicMode ? await read('check') : await fetchRelease());
-      if (installed.versionCode === undefined) return;
-      if (!newerRelease(record, installed.versionCode, publicMode)) return;
+      const code = installed.versionCode;
+      if (code === undefined || !newerRelease(record, code, publicMode)) return;
       if (record.versionCode === dismissed || busy()) return;
       offer = { record, directInstall: installed.directInstall === true };
       line.textContent = texts.offer(record.versionName);
@@ -249,11 +222,10 @@ export function watchUpdates(options: WatchUpdatesOptions): void {
     if (offer) void update(offer);
   });
 
+  // Now, every minute, and when the page is shown again (a check waits while it is hidden).
   void check();
-  setInterval(() => void check(), checkEveryMs);
-  doc.addEventListener('visibilitychange', () => {
-    if (doc.visibilityState === 'visible') void check();
-  });
+  setInterval(check, checkEveryMs);
+  doc.addEventListener('visibilitychange', check);
   win.addEventListener('online', () => {
     lastCheck = null;
     void check();
