@@ -509,6 +509,17 @@ describe('the stall watchdog', () => {
     expect(t.recovery.stalled()).toBe(false);
   });
 
+  it('an engine that plays on after a wait without reporting it leaves no wait behind', async () => {
+    const t = playing();
+    t.video.fire('timeupdate');
+    t.video.fire('waiting');
+    t.video.currentTime += 0.25;
+    t.video.fire('timeupdate');
+    // The time stands still again with data ahead: no wait, no stall.
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(t.inspect).not.toHaveBeenCalled();
+  });
+
   const quiet: [string, (t: ReturnType<typeof playing>) => void][] = [
     ['a pause of the viewer', (t) => t.pause()],
     [

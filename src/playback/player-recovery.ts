@@ -520,6 +520,8 @@ export function installPlayerRecovery(
     const time = playingTime();
     if (time !== null && lastTime !== null && !video.seeking) {
       const step = time - lastTime;
+      // Some engines play on after a wait without reporting it: a moving time answers the wait.
+      if (step > 0.05) waitingReported = false;
       // Ordinary playing steps only; a jump is a seek or a restored position, not playing on.
       if (step > 0 && step <= 2) steadySeconds += step;
       if (steadySeconds >= healthyPlaySeconds) stallRecoveries = 0;
