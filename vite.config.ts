@@ -121,23 +121,25 @@ export default defineConfig({
     // No preload hints or helper: a chunk loaded on demand fetches what it imports itself.
     modulePreload: false,
     rolldownOptions: {
-      // Modules loaded on demand go into a few chunks, since one script compresses better than
-      // several small ones: the platform modules (the phone bridge with its device catalogue, the
-      // phone and desktop update watchers and the helpers only they use), and the film page's extras
-      // with the phone's option picker (the phone shows both from its start). The television shell
-      // and the external player stay chunks of their own; shared code stays with the start.
+      // Modules loaded on demand share two chunks, since fewer scripts compress better (each merge
+      // lowered the total): the platform modules (the phone bridge with its device catalogue, the
+      // phone and desktop update watchers, the external player and the helpers only they use), and
+      // the views added to the page (the film page's extras, the phone's option picker and the
+      // television shell with its stylesheet's address). The phone bridge and the option picker stay
+      // apart, so that a picker that cannot load leaves a working bridge. Shared code stays with the
+      // start.
       preserveEntrySignatures: 'allow-extension',
       output: {
         codeSplitting: {
           groups: [
             {
               name: 'platform',
-              test: /src[\\/](shell[\\/](android-native|native-viewer)|core[\\/]plugin-call|updates[\\/](updates|desktop-updates|update-request))\.ts$/,
+              test: /src[\\/](shell[\\/](android-native|native-viewer|platform)|core[\\/]plugin-call|updates[\\/](updates|desktop-updates|update-request)|playback[\\/]external-player)\.ts$/,
               includeDependenciesRecursively: false,
             },
             {
-              name: 'film-page',
-              test: /src[\\/](details[\\/](movie-page|viewer-rating|rating-saves|rail-controls)|player[\\/](android-player-picker|place-popup))\.ts$/,
+              name: 'extras',
+              test: /src[\\/](details[\\/](movie-page|viewer-rating|rating-saves|rail-controls)|player[\\/](android-player-picker|place-popup)|television[\\/]tv(-[a-z]+)?)\.ts$|public[\\/]css[\\/]tv\.css/,
               includeDependenciesRecursively: false,
             },
           ],

@@ -11,9 +11,9 @@ import { loopbackStreams, phoneFilm } from './phone-app';
 import { action, catalogueFilms, isPlainFilm, videoPaused, videoTime, watchFilm } from './watching';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-// The chunks loaded on demand: the platform modules (phone bridge, update watchers), the film page's
-// extras with the phone's option picker, the external player and the television shell.
-const onDemandChunks = ['platform', 'film-page', 'external-player', 'tv'];
+// The chunks loaded on demand: the platform modules (phone bridge, update watchers, external player),
+// and the views (the film page's extras, the phone's option picker, the television shell).
+const onDemandChunks = ['platform', 'extras'];
 
 /** The weight check's own account of the build: which scripts it counts at start, which on demand. */
 function weightAccount(): { start: string[]; onDemand: string[] } {
@@ -95,7 +95,7 @@ test('a plain desktop browser fetches only its start scripts; the film page extr
   await watchFilm(page, server);
   await expectExtras(page);
   await playForAWhile(page);
-  expect(addedModules(fetched, account)).toEqual(['film-page']);
+  expect(addedModules(fetched, account)).toEqual(['extras']);
 
   await action(page, 'menu').click();
   await page.locator('#external-player').click();
@@ -103,7 +103,7 @@ test('a plain desktop browser fetches only its start scripts; the film page extr
   await expect(page.locator('#player-dialog .external-link input')).toHaveValue(
     /\/stream\/[0-9a-f]{48}\?file=/,
   );
-  expect(addedModules(fetched, account).sort()).toEqual(['external-player', 'film-page']);
+  expect(addedModules(fetched, account).sort()).toEqual(['extras', 'platform']);
   expect(errors).toEqual([]);
 });
 
@@ -115,7 +115,7 @@ test('the film page shows its facts and releases while its extras are on their w
   const arrived = new Promise<void>((resolve) => {
     release = resolve;
   });
-  await page.route(/\/assets\/film-page-[\w-]+\.js$/, async (route) => {
+  await page.route(/\/assets\/extras-[\w-]+\.js$/, async (route) => {
     await arrived;
     await route.continue();
   });
@@ -137,7 +137,7 @@ test('a film page whose extras cannot load still plays, and the next film opened
 }) => {
   let refuse = true;
   const refused: string[] = [];
-  await page.route(/\/assets\/film-page-[\w-]+\.js$/, (route) => {
+  await page.route(/\/assets\/extras-[\w-]+\.js$/, (route) => {
     if (!refuse) return route.continue();
     refused.push(moduleName(new URL(route.request().url()).pathname));
     return route.abort('failed');
@@ -169,7 +169,7 @@ test('a desktop host whose platform modules cannot load still shows the catalogu
   await server.configure({ desktop: true });
   let refuse = true;
   const refused: string[] = [];
-  await page.route(/\/assets\/(platform|external-player)-[\w-]+\.js$/, (route) => {
+  await page.route(/\/assets\/platform-[\w-]+\.js$/, (route) => {
     if (!refuse) return route.continue();
     refused.push(moduleName(new URL(route.request().url()).pathname));
     return route.abort('failed');
@@ -184,7 +184,8 @@ test('a desktop host whose platform modules cannot load still shows the catalogu
   await expect(toast(page)).toHaveText('Не удалось открыть другой плеер.');
   await expect(page.locator('#player-dialog .external-link')).toBeHidden();
   expect(await videoPaused(page)).toBe(false);
-  expect(refused).toEqual(['platform', 'external-player']);
+  // The press asks for the chunk again.
+  expect(refused).toEqual(['platform', 'platform']);
   expect(errors.filter((text) => !/^(desktop updates|external player) /.test(text))).toEqual([]);
   expect(errors).toHaveLength(2);
 
@@ -213,7 +214,7 @@ test.describe('in the phone app', () => {
     const streams = await loopbackStreams(server.url);
     try {
       const refused: string[] = [];
-      await page.route(/\/assets\/film-page-[\w-]+\.js$/, (route) => {
+      await page.route(/\/assets\/extras-[\w-]+\.js$/, (route) => {
         refused.push(moduleName(new URL(route.request().url()).pathname));
         return route.abort('failed');
       });
@@ -222,7 +223,7 @@ test.describe('in the phone app', () => {
       await phoneFilm(page, server, streams.base, { film: 'tmdb:510090' });
       // Asked for at start-up by the picker and again by the film page.
       expect(refused.length).toBeGreaterThan(0);
-      expect(new Set(refused)).toEqual(new Set(['film-page']));
+      expect(new Set(refused)).toEqual(new Set(['extras']));
       await action(page, 'menu').tap();
       const panel = page.locator('#player-options');
       await expect(panel).toBeVisible();

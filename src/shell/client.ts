@@ -63,11 +63,8 @@ const noContact = 'Не удалось связаться с сервером.';
 // The external player's text for a hand-off that failed without a message of its own.
 const externalFailed = 'Не удалось открыть другой плеер.';
 
-// Platform modules, each loaded on its own when the run needs it.
-const phoneBridgeModule = onDemand(() => import('./android-native'));
-const phoneUpdatesModule = onDemand(() => import('../updates/updates'));
-const desktopUpdatesModule = onDemand(() => import('../updates/desktop-updates'));
-const externalPlayerModule = onDemand(() => import('../playback/external-player'));
+// The platform modules, loaded together when the run needs any of them.
+const platformModule = onDemand(() => import('./platform'));
 const moviePageModule = onDemand(() => import('../details/movie-page'));
 
 async function start(): Promise<void> {
@@ -186,7 +183,7 @@ async function start(): Promise<void> {
     // Start-up waits for the bridge's module and for the plugin to connect; its loopback base becomes
     // the server base. A module that cannot load fails like a plugin without an answer.
     try {
-      const { createAndroidNativeViewer } = await phoneBridgeModule.load();
+      const { createAndroidNativeViewer } = await platformModule.load();
       const bridge = await createAndroidNativeViewer(bridgePlugin('NativeApi'));
       road = bridge;
       bridgeBase = bridge.base;
@@ -231,7 +228,7 @@ async function start(): Promise<void> {
   const playerDialog = doc.getElementById('player-dialog') as HTMLDialogElement | null;
   const updatesBusy = () => Boolean(playback?.active()) || Boolean(playerDialog?.open);
   if (needs.phoneUpdates) {
-    void installWhenLoaded('phone updates', phoneUpdatesModule, ({ watchUpdates }) =>
+    void installWhenLoaded('phone updates', platformModule, ({ watchUpdates }) =>
       watchUpdates({
         native: flags.phoneApp,
         base,
@@ -243,7 +240,7 @@ async function start(): Promise<void> {
     );
   }
   if (needs.desktopUpdates) {
-    void installWhenLoaded('desktop updates', desktopUpdatesModule, ({ watchDesktopUpdates }) => {
+    void installWhenLoaded('desktop updates', platformModule, ({ watchDesktopUpdates }) => {
       watchDesktopUpdates({ desktop: flags.desktop, base, busy: updatesBusy });
     });
   }
@@ -406,13 +403,13 @@ async function start(): Promise<void> {
   // link field in the options panel; elsewhere it loads on the first press of the button, which hands
   // the stream to the phone plugin, a Windows link or the link field.
   if (needs.externalSetup) {
-    void installWhenLoaded('external player', externalPlayerModule, ({ installExternalPlayerSetup }) => {
+    void installWhenLoaded('external player', platformModule, ({ installExternalPlayerSetup }) => {
       installExternalPlayerSetup(doc.querySelector<HTMLElement>('#player-dialog .cinema-options'), doc);
     });
   }
   const fileSelect = doc.getElementById('video-files') as HTMLSelectElement | null;
   let externalPlayer: ExternalPlayer | undefined;
-  const handOff = (module: typeof import('../playback/external-player')) => {
+  const handOff = (module: typeof import('./platform')) => {
     externalPlayer ??= module.installExternalPlayer({
       button: null,
       stream: () => playback?.stream() ?? '',
@@ -426,12 +423,12 @@ async function start(): Promise<void> {
   };
   doc.getElementById('external-player')?.addEventListener('click', () => {
     // A loaded module hands off within the press itself, as a Windows link needs.
-    const loaded = externalPlayerModule.loaded();
+    const loaded = platformModule.loaded();
     if (loaded) {
       void handOff(loaded);
       return;
     }
-    externalPlayerModule.load().then(handOff, (error: unknown) => {
+    platformModule.load().then(handOff, (error: unknown) => {
       console.error('external player', error);
       toast(externalFailed);
     });
