@@ -94,18 +94,18 @@ export function readFields<T>(value: unknown, fields: Fields<T>): Partial<T> | u
     if (field === undefined) continue;
     const usable = readers[name](field);
     if (usable === field) continue;
-    out ??= { ...value };
+    if (!out) out = { ...value };
     if (usable === undefined) delete out[name];
     else out[name] = usable;
   }
-  return (out ?? value) as Partial<T>;
+  return (out || value) as Partial<T>;
 }
 
 /** A reader of a record with no required field: what can be read of any value, an empty record else. */
 const recordOf =
   <T>(fields: Fields<T>) =>
   (value: unknown): T =>
-    (readFields(value, fields) ?? {}) as T;
+    (readFields(value, fields) || {}) as T;
 
 /**
  * The record with each absent field of `empty` given its empty value: the record itself when none is
@@ -115,11 +115,20 @@ function filled<T>(record: object, empty: Bag): T {
   let out: Bag | null = null;
   for (const name in empty) {
     if ((record as Bag)[name] !== undefined) continue;
-    out ??= { ...record };
+    if (!out) out = { ...record };
     out[name] = empty[name];
   }
   return (out || record) as T;
 }
+
+/**
+ * A record that cannot be read without its `id`: its readable fields, each absent field of `empty`
+ * given its empty value; undefined without an id.
+ */
+const identified = <T>(value: unknown, fields: Fields<T>, empty: Bag = {}): T | undefined => {
+  const record = readFields(value, fields);
+  return record && (record as Bag).id !== undefined ? filled<T>(record, empty) : undefined;
+};
 
 const named: Read<{ name: string }> = (value) =>
   isObject(value) && typeof value.name === 'string' ? (value as { name: string }) : undefined;
@@ -135,10 +144,7 @@ const personFields: Fields<Person> = {
  * A cast member; one without a whole-number id cannot be read. The id is what the actor filter and
  * similar films compare, so an entry without a usable name is kept, its name empty.
  */
-export const readPerson: Read<Person> = (value) => {
-  const person = readFields(value, personFields);
-  return person?.id === undefined ? undefined : filled(person, { name: '' });
-};
+export const readPerson: Read<Person> = (value) => identified(value, personFields, { name: '' });
 
 const releaseFields: Fields<Release> = {
   id: idText,
@@ -154,10 +160,7 @@ const releaseFields: Fields<Release> = {
 };
 
 /** A release; one without a text id cannot be chosen and cannot be read. */
-export const readRelease: Read<Release> = (value) => {
-  const release = readFields(value, releaseFields);
-  return release?.id === undefined ? undefined : (release as Release);
-};
+export const readRelease: Read<Release> = (value) => identified(value, releaseFields);
 
 const movieFields: Fields<Movie> = {
   id: idText,
@@ -180,10 +183,7 @@ const movieFields: Fields<Movie> = {
 };
 
 /** A film; one without a text id cannot be read. The title is always a text, the releases a list. */
-export const readMovie: Read<Movie> = (value) => {
-  const movie = readFields(value, movieFields);
-  return movie?.id === undefined ? undefined : filled(movie, { title: '', releases: [] });
-};
+export const readMovie: Read<Movie> = (value) => identified(value, movieFields, { title: '', releases: [] });
 
 /** Catalogue replies in which `genres` was a list and every film came with its own release list. */
 const wholeReplies = new WeakSet<CatalogueReply>();
@@ -202,7 +202,7 @@ export function readCatalogueReply(value: unknown): CatalogueReply {
     movies.push(movie);
     if (!Array.isArray((entry as Bag).releases)) whole = false;
   }
-  const reply: CatalogueReply = { movies, genres: listOf(text)(value.genres) ?? [] };
+  const reply: CatalogueReply = { movies, genres: listOf(text)(value.genres) || [] };
   const total = wholeNumber(value.total);
   if (total !== undefined) reply.total = total;
   if (whole) wholeReplies.add(reply);
@@ -337,8 +337,9 @@ const ratingFields: Fields<RatingRecord> = {
  */
 export function readRatingReply(value: unknown): RatingRecord | undefined {
   const reply = readFields(value, ratingFields);
-  const votes = reply?.count;
-  if (!reply || votes === undefined || votes < 0 || votes > ratingCountLimit) return undefined;
+  if (!reply) return undefined;
+  const votes = reply.count;
+  if (votes === undefined || votes < 0 || votes > ratingCountLimit) return undefined;
   const rating = reply.rating;
   const valid = votes === 0 ? rating === null : typeof rating === 'number' && rating >= 1 && rating <= 10;
   return valid ? (reply as RatingRecord) : undefined;
@@ -388,11 +389,15 @@ const phoneMovieFields: Fields<Movie> = {
 };
 
 /** A film of the phone catalogue; one without a text id cannot be read. */
-export const readPhoneMovie: Read<PhoneMovie> = (value) => {
-  const movie = readFields(value, phoneMovieFields);
-  if (movie?.id === undefined) return undefined;
-  return filled(movie, { title: '', originalTitle: '', genres: [], cast: [], directors: [], releases: [] });
-};
+export const readPhoneMovie: Read<PhoneMovie> = (value) =>
+  identified(value, phoneMovieFields as Fields<PhoneMovie>, {
+    title: '',
+    originalTitle: '',
+    genres: [],
+    cast: [],
+    directors: [],
+    releases: [],
+  });
 
 /** A catalogue page of the plugin that passed its checks. */
 export interface NativePage {
