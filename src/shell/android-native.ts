@@ -14,16 +14,10 @@ import {
   readNativePage,
 } from '../core/records';
 import { RequestError } from '../core/request-error';
-import { createNativeViewer, type NativeViewer } from './native-viewer';
+import { createNativeViewer, type NativeViewer, partialText } from './native-viewer';
 
-export const nativeTexts = {
-  updateApp: 'Обновите приложение для доступа через интернет.',
-  badBase: 'Не удалось подготовить проигрыватель.',
-  noContact: 'Не удалось связаться с сервером.',
-  partial: 'Каталог получен не полностью.',
-  restartPlay: 'Начните просмотр заново вручную.',
-  unavailable: 'Эта функция пока недоступна через интернет.',
-} as const;
+/** A plugin failure without a message of its own. */
+const noContactText = 'Не удалось связаться с сервером.';
 
 /** The request channel's road through the plugin, with the loopback base its streams come from. */
 export interface NativeChannel extends RequestRoad {
@@ -51,7 +45,7 @@ const sessionPath = /^\/api\/play\/([0-9a-f]{48})$/;
 /** The failure of a plugin operation: its message, else the fallback; its code as status, else 503. */
 export function pluginFailure(error: unknown): RequestError {
   const given = pluginField(error, 'message');
-  const message = typeof given === 'string' && given.trim() ? given : nativeTexts.noContact;
+  const message = typeof given === 'string' && given.trim() ? given : noContactText;
   const code = numeric(pluginField(error, 'code'));
   return new RequestError(message, code !== undefined && code !== 0 ? code : 503);
 }
@@ -83,23 +77,20 @@ export async function createAndroidNativeViewer(
   plugin: unknown,
   options: NativeChannelOptions = {},
 ): Promise<NativeChannel> {
-  const timeoutMs = options.timeoutMs ?? requestTimeoutMs;
+  const { timeoutMs = requestTimeoutMs } = options;
   const connect = operation(plugin, 'connect');
   const pluginRequest = operation(plugin, 'request');
-  if (!connect || !pluginRequest) throw new RequestError(nativeTexts.updateApp);
+  if (!connect || !pluginRequest) throw new RequestError('Обновите приложение для доступа через интернет.');
 
   const { base } = readNativeConnect(plainReply((await callOperation(() => connect(), timeoutMs)).value));
-  if (!isLoopbackBase(base)) throw new RequestError(nativeTexts.badBase);
+  if (!isLoopbackBase(base)) throw new RequestError('Не удалось подготовить проигрыватель.');
 
   const call = (name: string, args: Record<string, unknown> = {}) =>
     callOperation(() => pluginRequest({ ...args, operation: name }), timeoutMs);
-  /** An operation whose reply the caller reads, as plain data. */
-  const read = async (name: string, args?: Record<string, unknown>) =>
-    plainReply((await call(name, args)).value);
 
-  /** An operation whose reply the caller reads: anything but an object is no answer. */
+  /** An operation whose reply the caller reads, as plain data: anything but an object is no answer. */
   const callForObject = async (name: string, args?: Record<string, unknown>) => {
-    const reply = await read(name, args);
+    const reply = plainReply((await call(name, args)).value);
     if (!isObject(reply)) throw pluginFailure(null);
     return reply;
   };
@@ -114,35 +105,29 @@ export async function createAndroidNativeViewer(
         let page: NativePage | undefined;
         try {
           page = readNativePage(value, offset);
-        } catch {
-          page = undefined;
-        }
-        if (!page) throw new RequestError(nativeTexts.partial);
+        } catch {}
+        if (!page) throw new RequestError(partialText);
         return page;
       },
     },
     { now: options.now },
   );
 
+  // The one body a start takes: an object whose only field is a release id. No body or one that is
+  // no JSON takes none.
   const startPlay = (body: string | undefined) => {
-    let value: unknown = {};
-    if (body !== undefined) {
-      try {
-        value = JSON.parse(body);
-      } catch {
-        value = null;
-      }
-    }
-    const keys = isObject(value) ? Object.keys(value) : [];
-    const id = isObject(value) ? value.releaseId : undefined;
-    if (keys.length !== 1 || typeof id !== 'string' || !releaseId.test(id)) {
-      throw new RequestError(nativeTexts.restartPlay);
-    }
+    let value: unknown;
+    try {
+      value = JSON.parse(body as string);
+    } catch {}
+    const id = isObject(value) && Object.keys(value).length === 1 ? value.releaseId : undefined;
+    if (typeof id !== 'string' || !releaseId.test(id))
+      throw new RequestError('Начните просмотр заново вручную.');
     return callForObject('start', { releaseId: id });
   };
 
-  const request = async (path: string, { method, body }: RequestOptions = {}): Promise<unknown> => {
-    const verb = (method ?? 'GET').toUpperCase();
+  const request = async (path: string, { method = 'GET', body }: RequestOptions = {}): Promise<unknown> => {
+    const verb = method.toUpperCase();
     if (verb === 'GET' && path.startsWith('/api/catalog?')) {
       return viewer.catalogue(path.slice('/api/catalog?'.length));
     }
@@ -151,15 +136,16 @@ export async function createAndroidNativeViewer(
       return { ...(await callForObject('serverStatus')), playbackRecoveryPrecondition: 0 };
     }
     if (verb === 'POST' && path === '/api/play') return startPlay(body);
-    const session = sessionPath.exec(path)?.[1];
-    if (session !== undefined && isSessionId(session)) {
-      if (verb === 'GET') return callForObject('status', { id: session });
+    const session = sessionPath.exec(path);
+    if (session && isSessionId(session[1])) {
+      const id = session[1];
+      if (verb === 'GET') return callForObject('status', { id });
       if (verb === 'DELETE') {
-        await call('stop', { id: session });
+        await call('stop', { id });
         return { ok: true };
       }
     }
-    throw new RequestError(nativeTexts.unavailable, 404);
+    throw new RequestError('Эта функция пока недоступна через интернет.', 404);
   };
 
   return { base, request };

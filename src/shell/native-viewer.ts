@@ -13,15 +13,10 @@ export const pageSize = 100;
 export const maxFilms = 3000;
 export const maxSearchLength = 160;
 
-export const viewerTexts = {
-  partial: 'Каталог получен не полностью.',
-  changed: 'Каталог обновился. Повторите запрос.',
-  tooLarge: 'Каталог требует обновления приложения.',
-  badFilter: 'Неверный фильтр.',
-  collection: 'Эта подборка пока недоступна через интернет.',
-  longSearch: 'Слишком длинный запрос.',
-  addedSort: 'Сортировка по добавлению пока недоступна через интернет.',
-} as const;
+/** Also the bridge's text for a page it cannot read. */
+export const partialText = 'Каталог получен не полностью.';
+const changedText = 'Каталог обновился. Повторите запрос.';
+const badFilterText = 'Неверный фильтр.';
 
 /** Where the viewer reads its pages: a page that passed the page checks, or a failure. */
 export interface NativeCatalogueClient {
@@ -77,8 +72,14 @@ interface Copy {
   byYear: Entry[];
 }
 
-const fail = (message: string, status?: number): never => {
-  throw new RequestError(message, status);
+/** A query this copy cannot answer. */
+const refuse = (message: string): never => {
+  throw new RequestError(message, 400);
+};
+
+/** A read of the catalogue that gives no sound copy. */
+const unavailable = (message: string): never => {
+  throw new RequestError(message, 503);
 };
 
 function buildCopy(films: PhoneMovie[], at: number): Copy {
@@ -91,7 +92,8 @@ function buildCopy(films: PhoneMovie[], at: number): Copy {
   }));
   // Sorting is stable: starting from the order by id leaves ties of every other order by id.
   const byId = entries.sort((a, b) => collate(a.movie.id, b.movie.id));
-  const rating = (entry: Entry) => entry.movie.rating ?? 0;
+  const rating = (entry: Entry) => entry.movie.rating || 0;
+  const sorted = (compare: (a: Entry, b: Entry) => number) => [...byId].sort(compare);
 
   const genres = new Set<string>();
   for (const movie of films) for (const genre of movie.genres) genres.add(genre);
@@ -99,17 +101,17 @@ function buildCopy(films: PhoneMovie[], at: number): Copy {
   return {
     at,
     genres: [...genres].sort(collate),
-    byTitle: [...byId].sort((a, b) => collator.compare(a.movie.title, b.movie.title)),
-    byRating: [...byId].sort((a, b) => rating(b) - rating(a)),
-    byYear: [...byId].sort((a, b) => b.year - a.year),
+    byTitle: sorted((a, b) => collator.compare(a.movie.title, b.movie.title)),
+    byRating: sorted((a, b) => rating(b) - rating(a)),
+    byYear: sorted((a, b) => b.year - a.year),
   };
 }
 
 /** A number parameter: absent when empty; a text that is no number is an invalid filter. */
-function numberParameter(value: string | undefined): number | undefined {
-  if (value === undefined || value.trim() === '') return undefined;
+function numberParameter(value: string): number | undefined {
+  if (value.trim() === '') return undefined;
   const number = Number(value);
-  return Number.isFinite(number) ? number : fail(viewerTexts.badFilter, 400);
+  return Number.isFinite(number) ? number : refuse(badFilterText);
 }
 
 /** Whether a release passes the quality and dub-language filters. */
@@ -130,7 +132,7 @@ export function createNativeViewer(
   client: NativeCatalogueClient,
   options: NativeViewerOptions = {},
 ): NativeViewer {
-  const now = options.now ?? (() => Date.now());
+  const { now = () => Date.now() } = options;
   let copy: Copy | null = null;
   let reading: Promise<Copy> | null = null;
 
@@ -142,12 +144,12 @@ export function createNativeViewer(
     let offset = 0;
     do {
       const page = await client.catalogue(offset, pageSize, 'title');
-      if (total !== null && page.total !== total) fail(viewerTexts.changed, 503);
+      if (total !== null && page.total !== total) unavailable(changedText);
       total = page.total;
-      if (total > maxFilms) fail(viewerTexts.tooLarge, 503);
-      if (page.movies.length !== Math.min(pageSize, total - offset)) fail(viewerTexts.partial, 503);
+      if (total > maxFilms) unavailable('Каталог требует обновления приложения.');
+      if (page.movies.length !== Math.min(pageSize, total - offset)) unavailable(partialText);
       for (const movie of page.movies) {
-        if (ids.has(movie.id)) fail(viewerTexts.changed, 503);
+        if (ids.has(movie.id)) unavailable(changedText);
         ids.add(movie.id);
         films.push(movie);
       }
@@ -162,32 +164,36 @@ export function createNativeViewer(
     const time = now();
     // A copy timed in the future (the clock went back) is as stale as an old one.
     if (copy && time >= copy.at && time - copy.at < copyLifeMs) return Promise.resolve(copy);
-    reading ??= readAll().finally(() => {
-      reading = null;
-    });
+    if (!reading) {
+      reading = readAll().finally(() => {
+        reading = null;
+      });
+    }
     return reading;
   };
 
   const catalogue = async (query: string): Promise<NativeCatalogueReply> => {
     const params = new Map<string, string>();
     for (const [name, value] of new URLSearchParams(query)) {
-      if (!parameterNames.has(name) || params.has(name)) fail(viewerTexts.badFilter, 400);
+      if (!parameterNames.has(name) || params.has(name)) refuse(badFilterText);
       params.set(name, value);
     }
-    const yearFrom = numberParameter(params.get('yearFrom'));
-    const yearTo = numberParameter(params.get('yearTo'));
-    const actor = numberParameter(params.get('actor'));
-    if (params.get('top')) fail(viewerTexts.collection, 400);
+    /** A parameter's text; empty when absent. */
+    const param = (name: string) => params.get(name) || '';
+    const yearFrom = numberParameter(param('yearFrom'));
+    const yearTo = numberParameter(param('yearTo'));
+    const actor = numberParameter(param('actor'));
+    if (param('top')) refuse('Эта подборка пока недоступна через интернет.');
 
     const films = await current();
 
-    const search = (params.get('q') ?? '').trim().toLocaleLowerCase();
-    if (Array.from(search).length > maxSearchLength) fail(viewerTexts.longSearch, 400);
-    const sort = params.get('sort') ?? '';
-    if (sort === 'added') fail(viewerTexts.addedSort, 400);
-    const genre = params.get('genre') ?? '';
-    const mediaType = params.get('mediaType') ?? '';
-    const passes = releaseTest(params.get('quality') ?? '', params.get('language') || 'review');
+    const search = param('q').trim().toLocaleLowerCase();
+    if (Array.from(search).length > maxSearchLength) refuse('Слишком длинный запрос.');
+    const sort = param('sort');
+    if (sort === 'added') refuse('Сортировка по добавлению пока недоступна через интернет.');
+    const genre = param('genre');
+    const mediaType = param('mediaType');
+    const passes = releaseTest(param('quality'), param('language') || 'review');
     const order = sort === 'title' ? films.byTitle : sort === 'rating' ? films.byRating : films.byYear;
 
     const movies: Movie[] = [];
