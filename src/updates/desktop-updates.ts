@@ -13,28 +13,49 @@ const requestTimeoutMs = 15_000;
 /** The most characters of a host's error text that the card shows. */
 const errorLimit = 300;
 
+// The texts this module shows; `texts` names them for the module's users.
+const headingText = 'Обновление Велунда';
+const installedPrefixText = 'Версия на этом ПК: ';
+const installedUnknownText = 'определяем…';
+const explanationText =
+  'Обновление проверит файл, закроет Велунд и откроет новую версию. Избранное, история и личные настройки сохранятся. Текущий просмотр завершится.';
+const unsupportedText = 'Обновление внутри приложения доступно в установленной Windows-версии.';
+const availableText = (version: string) => `Доступна версия ${version}.`;
+const checkUnavailableText = 'Проверка обновления пока недоступна.';
+const latestText = 'Установлена последняя доступная версия.';
+const waitingText = 'Получаем сведения об обновлении…';
+const updateToText = (version: string) => `Обновить до ${version}`;
+const checkText = 'Проверить обновление';
+const panelUpdateText = 'Обновить приложение';
+const panelOfferText = (version: string) =>
+  `Доступен Велунд ${version}. Текущий просмотр завершится; приложение обновится и откроется снова.`;
+const panelFailedText = 'Не удалось обновить приложение. Просмотр не остановлен; попробуйте снова позже.';
+const hostErrorFallback = 'Не удалось проверить обновление. Проверьте сеть и повторите.';
+const checkFailedText = 'Не удалось проверить обновление. Проверьте соединение с сервером и повторите.';
+const installFailedText =
+  'Не удалось начать обновление. Просмотр не остановлен. Проверьте сеть и попробуйте снова.';
+const noAnswerText = 'Не удалось связаться с обновлением.';
+
 export const texts = {
-  heading: 'Обновление Велунда',
-  installedPrefix: 'Версия на этом ПК: ',
-  installedUnknown: 'определяем…',
-  explanation:
-    'Обновление проверит файл, закроет Велунд и откроет новую версию. Избранное, история и личные настройки сохранятся. Текущий просмотр завершится.',
-  unsupported: 'Обновление внутри приложения доступно в установленной Windows-версии.',
-  available: (version: string) => `Доступна версия ${version}.`,
-  checkUnavailable: 'Проверка обновления пока недоступна.',
-  latest: 'Установлена последняя доступная версия.',
-  waiting: 'Получаем сведения об обновлении…',
-  updateTo: (version: string) => `Обновить до ${version}`,
-  check: 'Проверить обновление',
-  panelUpdate: 'Обновить приложение',
+  heading: headingText,
+  installedPrefix: installedPrefixText,
+  installedUnknown: installedUnknownText,
+  explanation: explanationText,
+  unsupported: unsupportedText,
+  available: availableText,
+  checkUnavailable: checkUnavailableText,
+  latest: latestText,
+  waiting: waitingText,
+  updateTo: updateToText,
+  check: checkText,
+  panelUpdate: panelUpdateText,
   later: 'Позже',
-  panelOffer: (version: string) =>
-    `Доступен Велунд ${version}. Текущий просмотр завершится; приложение обновится и откроется снова.`,
-  panelFailed: 'Не удалось обновить приложение. Просмотр не остановлен; попробуйте снова позже.',
-  hostError: 'Не удалось проверить обновление. Проверьте сеть и повторите.',
-  checkFailed: 'Не удалось проверить обновление. Проверьте соединение с сервером и повторите.',
-  installFailed: 'Не удалось начать обновление. Просмотр не остановлен. Проверьте сеть и попробуйте снова.',
-  noAnswer: 'Не удалось связаться с обновлением.',
+  panelOffer: panelOfferText,
+  panelFailed: panelFailedText,
+  hostError: hostErrorFallback,
+  checkFailed: checkFailedText,
+  installFailed: installFailedText,
+  noAnswer: noAnswerText,
 } as const;
 
 /** The states in which the host is at work, with what the card says meanwhile. */
@@ -98,25 +119,24 @@ export function desktopView(model: DesktopModel): DesktopView {
   const version = offered ? (status.version as string) : '';
   const failed = installRequested && state === 'error';
   return {
-    installed:
-      texts.installedPrefix + (isVersion(installedVersion) ? installedVersion : texts.installedUnknown),
+    installed: installedPrefixText + (isVersion(installedVersion) ? installedVersion : installedUnknownText),
     detail:
       phase ||
       message ||
       (status.supported === false
-        ? texts.unsupported
+        ? unsupportedText
         : offered
-          ? texts.available(version)
+          ? availableText(version)
           : state === 'error'
-            ? texts.checkUnavailable
+            ? checkUnavailableText
             : model.checked && isVersion(installedVersion)
-              ? texts.latest
-              : texts.waiting),
-    action: phase || (offered ? texts.updateTo(version) : texts.check),
+              ? latestText
+              : waitingText),
+    action: phase || (offered ? updateToText(version) : checkText),
     actionDisabled: working || status.supported !== true,
     actionUpdates: offered,
-    panelText: failed ? message || texts.panelFailed : phase || texts.panelOffer(version),
-    panelUpdate: phase || texts.panelUpdate,
+    panelText: failed ? message || panelFailedText : phase || panelOfferText(version),
+    panelUpdate: phase || panelUpdateText,
     panelUpdateDisabled: working || !offered,
     laterDisabled: working,
     panelShown:
@@ -137,7 +157,7 @@ const readStatusReply = (value: unknown): DesktopUpdateStatus | undefined => {
 const hostErrorText = (status: DesktopUpdateStatus): string =>
   typeof status.error === 'string' && status.error.trim()
     ? status.error.slice(0, errorLimit)
-    : texts.hostError;
+    : hostErrorFallback;
 
 export interface WatchDesktopUpdatesOptions {
   /** The page runs in the desktop host. */
@@ -173,9 +193,9 @@ export function watchDesktopUpdates(options: WatchDesktopUpdatesOptions): Deskto
   card.id = 'desktop-update';
   card.setAttribute('aria-labelledby', 'desktop-update-heading');
   card.innerHTML =
-    `<h2 class="update-card-heading" id="desktop-update-heading">${texts.heading}</h2>` +
+    `<h2 class="update-card-heading" id="desktop-update-heading">${headingText}</h2>` +
     '<p class="update-card-version"></p><p class="update-card-detail" role="status"></p>' +
-    `<p class="hint">${texts.explanation}</p>` +
+    `<p class="hint">${explanationText}</p>` +
     '<button class="secondary-button update-card-action" type="button"></button>';
   const [, installedLine, detailLine] = card.children;
   const action = card.querySelector('button')!;
@@ -231,7 +251,7 @@ export function watchDesktopUpdates(options: WatchDesktopUpdatesOptions): Deskto
       timeoutMs: requestTimeoutMs,
       fetch: options.fetch,
     });
-    if (!reply.ok) throw new RequestError(texts.noAnswer, reply.status);
+    if (!reply.ok) throw new RequestError(noAnswerText, reply.status);
     return readStatusReply(reply.value);
   }
 
@@ -268,7 +288,7 @@ export function watchDesktopUpdates(options: WatchDesktopUpdatesOptions): Deskto
     if (disposed) return;
     if (installRequested) {
       setState('error');
-      message = texts.installFailed;
+      message = installFailedText;
     } else setState('idle');
     present();
   }
@@ -309,12 +329,12 @@ export function watchDesktopUpdates(options: WatchDesktopUpdatesOptions): Deskto
       '/check',
       'checking',
       (reply) => {
-        if (!reply) throw new RequestError(texts.noAnswer);
+        if (!reply) throw new RequestError(noAnswerText);
         checked = reply.state !== 'error';
         receive(reply, manual);
       },
       'idle',
-      manual ? texts.checkFailed : '',
+      manual ? checkFailedText : '',
     );
   }
 
@@ -327,7 +347,7 @@ export function watchDesktopUpdates(options: WatchDesktopUpdatesOptions): Deskto
       'downloading',
       (reply) => reply && receive(reply, true),
       'error',
-      texts.installFailed,
+      installFailedText,
     );
   }
 

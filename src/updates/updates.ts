@@ -18,15 +18,23 @@ const pluginTimeoutMs = 10_000;
 export const downloadTimeoutMs = 30 * 60_000;
 const maxPackageBytes = 100 * 1024 * 1024;
 
+// The texts this module shows; `texts` names them for the module's users.
+const offerText = (versionName: string) => `Доступен Велунд ${versionName}. Установку подтвердит Android.`;
+const noArtifactText = 'Нет корректных данных для проверки APK. Повторите проверку позже.';
+const directDownloadText =
+  'Скачиваем и проверяем обновление… Затем откроется установщик Android. При первом обновлении разрешите установку из Велунда.';
+const manualDownloadText =
+  'Открываем загрузку. Эту версию нужно установить вручную один раз; следующие обновления откроют установщик автоматически.';
+const reopenText = 'Если установка была отменена, нажмите «Обновить приложение» повторно.';
+const downloadFailedText = 'Не удалось скачать обновление. Проверьте сеть и повторите.';
+
 export const texts = {
-  offer: (versionName: string) => `Доступен Велунд ${versionName}. Установку подтвердит Android.`,
-  noArtifact: 'Нет корректных данных для проверки APK. Повторите проверку позже.',
-  directDownload:
-    'Скачиваем и проверяем обновление… Затем откроется установщик Android. При первом обновлении разрешите установку из Велунда.',
-  manualDownload:
-    'Открываем загрузку. Эту версию нужно установить вручную один раз; следующие обновления откроют установщик автоматически.',
-  reopen: 'Если установка была отменена, нажмите «Обновить приложение» повторно.',
-  downloadFailed: 'Не удалось скачать обновление. Проверьте сеть и повторите.',
+  offer: offerText,
+  noArtifact: noArtifactText,
+  directDownload: directDownloadText,
+  manualDownload: manualDownloadText,
+  reopen: reopenText,
+  downloadFailed: downloadFailedText,
 } as const;
 
 /** A release that qualifies as newer: the first four fields hold. */
@@ -172,7 +180,7 @@ export function watchUpdates(options: WatchUpdatesOptions): void {
       if (code === undefined || !newerRelease(record, code, publicMode)) return;
       if (record.versionCode === dismissed || busy()) return;
       offer = { record, directInstall: installed.directInstall === true };
-      line.textContent = texts.offer(record.versionName);
+      line.textContent = offerText(record.versionName);
       panel.hidden = false;
     } catch {
       // Offline, an old server, a bad record, a refused plugin call: the next trigger tries again.
@@ -185,17 +193,17 @@ export function watchUpdates(options: WatchUpdatesOptions): void {
     if (installing) return;
     const { record, directInstall } = current;
     if (directInstall && !validInstallArtifact(record)) {
-      line.textContent = texts.noArtifact;
+      line.textContent = noArtifactText;
       return;
     }
     const url = downloadAddress(publicMode ? downloadOrigin : base, record.downloadPath);
     if (!url) {
-      line.textContent = texts.downloadFailed;
+      line.textContent = downloadFailedText;
       return;
     }
     installing = true;
     setButtons(true);
-    line.textContent = directInstall ? texts.directDownload : texts.manualDownload;
+    line.textContent = directInstall ? directDownloadText : manualDownloadText;
     try {
       await call('download', downloadTimeoutMs, {
         url,
@@ -203,10 +211,10 @@ export function watchUpdates(options: WatchUpdatesOptions): void {
         size: record.size,
         versionCode: record.versionCode,
       });
-      if (directInstall) line.textContent = texts.reopen;
+      if (directInstall) line.textContent = reopenText;
       else panel.hidden = true;
     } catch (error) {
-      line.textContent = failureText(error) ?? texts.downloadFailed;
+      line.textContent = failureText(error) ?? downloadFailedText;
     } finally {
       installing = false;
       setButtons(false);
