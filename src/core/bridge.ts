@@ -31,10 +31,12 @@ function bridge(): VelundBridge | undefined {
   }
 }
 
+// Below, a bridge or a method that is missing fails its read or call like a broken one does.
+
 /** Whether the page runs inside the phone app; a broken bridge counts as no app. */
 export function isNativeApp(): boolean {
   try {
-    return bridge()?.isNativePlatform?.() === true;
+    return bridge()!.isNativePlatform() === true;
   } catch {
     return false;
   }
@@ -43,9 +45,8 @@ export function isNativeApp(): boolean {
 /** One plugin of the phone app, or nothing outside the app or when the app lacks it. */
 export function bridgePlugin<K extends keyof BridgePlugins>(name: K): BridgePlugins[K] | undefined {
   try {
-    const plugins = bridge()?.plugins;
-    if (!plugins || typeof plugins !== 'object') return undefined;
-    const plugin = plugins[name];
+    const { plugins } = bridge()!;
+    const plugin = typeof plugins === 'object' && plugins[name];
     return plugin && typeof plugin === 'object' ? plugin : undefined;
   } catch {
     return undefined;

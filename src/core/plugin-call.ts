@@ -25,33 +25,21 @@ export interface PluginAnswer {
 export function callPlugin(run: () => unknown, timeoutMs: number): Promise<PluginAnswer> {
   return new Promise((resolve, reject) => {
     let done = false;
-    const timer = setTimeout(() => fail(undefined), timeoutMs);
-    function finish(): boolean {
-      if (done) return false;
+    /** Only the first outcome counts: an answer, a failure or the time-out. */
+    const settle = (outcome: () => void) => {
+      if (done) return;
       done = true;
       clearTimeout(timer);
-      return true;
-    }
-    function fail(error: unknown): void {
-      if (finish()) reject(error);
-    }
-    function answer(value: unknown): void {
-      if (finish()) resolve({ value });
-    }
-    let result: unknown;
+      outcome();
+    };
+    const fail = (error?: unknown) => settle(() => reject(error));
+    const answer = (value: unknown) => settle(() => resolve({ value }));
+    const timer = setTimeout(fail, timeoutMs);
     try {
-      result = run();
-    } catch (error) {
-      fail(error);
-      return;
-    }
-    const then = pluginField(result, 'then');
-    if (typeof then !== 'function') {
-      answer(result);
-      return;
-    }
-    try {
-      then.call(result, answer, fail);
+      const result = run();
+      const then = pluginField(result, 'then');
+      if (typeof then === 'function') then.call(result, answer, fail);
+      else answer(result);
     } catch (error) {
       fail(error);
     }
