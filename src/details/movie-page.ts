@@ -45,7 +45,7 @@ const count = (value: unknown): number => {
 const hasTmdb = (value: unknown) => value !== undefined && value !== null && value !== 0 && value !== '';
 
 /** Digit groups of three separated by a no-break space. */
-export const groupDigits = (value: number): string =>
+const groupDigits = (value: number): string =>
   String(value).replace(/\B(?=(\d{3})+(?!\d))/g, '\u00a0');
 
 /** The catalogue rating summary of a film: badge text, label and the score used for ordering. */
@@ -72,7 +72,7 @@ export function movieRating(movie: Movie): MovieRating {
 
 // ---------- Similar films ----------
 
-export const similarLimit = 10;
+const similarLimit = 10;
 const idOrder = new Intl.Collator();
 const kind = (movie: Movie) => movie.mediaType ?? 'movie';
 const listed = <T>(list: T[] | undefined): T[] => list || [];
@@ -109,24 +109,23 @@ export function similarMovies(movie: Movie, rows: readonly Movie[]): Movie[] {
  */
 export function arrangeAndroidCard(root: HTMLElement, android: boolean): HTMLElement | null {
   root.classList.toggle('android-movie-card', android);
-  if (!android) return null;
-  const header = root.querySelector<HTMLElement>('.detail-header');
+  const header = android ? root.querySelector<HTMLElement>('.detail-header') : null;
   if (!header) return null;
-  const existing = header.querySelector<HTMLElement>('.android-poster');
-  if (existing) return existing;
-  const poster = header.querySelector<HTMLElement>('.poster');
-  if (!poster) return null;
+  const find = (name: string) => header.querySelector<HTMLElement>(`.${name}`);
+  const existing = find('android-poster');
+  const poster = find('poster');
+  if (existing || !poster) return existing;
   const wrapper = root.ownerDocument.createElement('div');
   wrapper.className = 'android-poster';
   poster.replaceWith(wrapper);
   wrapper.append(poster);
-  const favorite = header.querySelector<HTMLElement>('.favorite-action');
-  const resume = header.querySelector<HTMLElement>('.resume-action');
+  const favorite = find('favorite-action');
+  const resume = find('resume-action');
   if (favorite) {
     wrapper.after(favorite);
     if (resume) favorite.after(resume);
   }
-  const info = header.querySelector<HTMLElement>('.detail-info');
+  const info = find('detail-info');
   if (info) header.append(info);
   return wrapper;
 }
