@@ -53,7 +53,6 @@ interface Ticket {
   rows: Row[];
   index: number;
   buttons: HTMLButtonElement[];
-  revision: number;
   /** What the list was read from (see `state`). */
   state: unknown[];
 }
@@ -174,7 +173,6 @@ export function installAndroidPlayerPicker(setup: AndroidPlayerPickerSetup): And
     return record;
   });
 
-  let revision = 0;
   let destroyed = false;
   let opened: Ticket | null = null;
   let dismissedPointer: { element: Element; until: number } | null = null;
@@ -199,7 +197,7 @@ export function installAndroidPlayerPicker(setup: AndroidPlayerPickerSetup): And
   }
 
   /** Whether the open list is still current: the player usable, the video and every select as read. */
-  const valid = () => !!opened && usable() && opened.revision === revision && same(state(), opened.state);
+  const valid = () => !!opened && usable() && same(state(), opened.state);
 
   function sync(): void {
     for (const { select, trigger, text, label } of records) {
@@ -226,10 +224,6 @@ export function installAndroidPlayerPicker(setup: AndroidPlayerPickerSetup): And
   const closeAndSync = () => {
     shut();
     sync();
-  };
-  const refresh = () => {
-    revision += 1;
-    closeAndSync();
   };
 
   /** Marks the row of this index as highlighted and keeps it in view within the list. */
@@ -338,7 +332,6 @@ export function installAndroidPlayerPicker(setup: AndroidPlayerPickerSetup): And
       rows,
       index: 0,
       buttons: [],
-      revision,
       state: state(),
     };
     opened = ticket;
@@ -398,16 +391,12 @@ export function installAndroidPlayerPicker(setup: AndroidPlayerPickerSetup): And
   });
 
   // A press outside the list closes it, and neither the press nor its click reach what lies below.
-  const outside = (target: EventTarget | null) => {
-    const element = target instanceof Element ? target : null;
-    return (
-      !(element && popup.contains(element)) &&
+  const outside = (target: EventTarget | null) =>
+    !(target instanceof Element) ||
+    (!popup.contains(target) &&
       !records.some(
-        ({ trigger, select }) =>
-          element !== null && trigger.contains(element) && !trigger.disabled && !select.disabled,
-      )
-    );
-  };
+        ({ trigger, select }) => trigger.contains(target) && !trigger.disabled && !select.disabled,
+      ));
   /** Closes an open list at a press outside it; true when it did. */
   const dismiss = (event: Event) => {
     if (!opened || !outside(event.target)) return false;
@@ -441,7 +430,7 @@ export function installAndroidPlayerPicker(setup: AndroidPlayerPickerSetup): And
   );
 
   // Anything that can make the open list stale closes it.
-  on(video, 'player-options-updated', refresh);
+  on(video, 'player-options-updated', closeAndSync);
   for (const type of ['emptied', 'loadstart', 'loadedmetadata', 'error']) on(video, type, shut);
   if (dialog) on(dialog, 'close', shut);
   on(frame, 'close-player-menu', shut);
@@ -461,7 +450,7 @@ export function installAndroidPlayerPicker(setup: AndroidPlayerPickerSetup): And
       observers.push(observer);
     };
     for (const { select } of records) {
-      observe(select, refresh, {
+      observe(select, closeAndSync, {
         childList: true,
         subtree: true,
         characterData: true,
