@@ -12,7 +12,8 @@ export function installNavIcons(doc: Document = document): void {
   const submit = doc.querySelector('#search-form button');
   if (submit) submit.replaceChildren(drawIcon(doc, 'search', 'search-icon', 24));
   for (const button of doc.querySelectorAll<HTMLElement>('#main-nav [data-page], #bottom-nav [data-page]')) {
-    const page = button.dataset.page ?? '';
+    // The selector asks for the attribute, so the page is always a text.
+    const page = button.dataset.page as string;
     if (!Object.hasOwn(navLabels, page)) continue;
     const label = doc.createElement('span');
     label.className = 'nav-label';
