@@ -183,8 +183,11 @@ function tracksOf(list: unknown): SeenTrack[] {
   return out;
 }
 
-/** Replaces a select's options only when they differ, so an open list is not rebuilt for nothing. */
-function fill(select: HTMLSelectElement, choices: Choice[], selected: string): void {
+/**
+ * Replaces a select's options only when they differ, so an open list is not rebuilt for nothing;
+ * selects one and sets whether the select can be used.
+ */
+function fill(select: HTMLSelectElement, choices: Choice[], selected: string, disabled: boolean): void {
   const { options } = select;
   const same =
     options.length === choices.length &&
@@ -202,6 +205,7 @@ function fill(select: HTMLSelectElement, choices: Choice[], selected: string): v
     select.replaceChildren(fragment);
   }
   select.selectedIndex = choices.findIndex(([value]) => value === selected);
+  select.disabled = disabled;
 }
 
 export function installPlaybackOptions(
@@ -245,8 +249,8 @@ export function installPlaybackOptions(
             ...texts.map((track, i): Choice => [String(i), trackLabel(track, i + 1)]),
           ],
           showing >= 0 ? String(showing) : 'off',
+          texts.length === 0,
         );
-        subtitles.disabled = texts.length === 0;
       }
       const others = releases.filter((release) => release.id !== current);
       if (audio) {
@@ -262,16 +266,15 @@ export function installPlaybackOptions(
           : sounds.length
             ? `track:${Math.max(0, enabled)}`
             : 'current';
-        fill(audio, choices, selected);
-        audio.disabled = busy || choices.length < 2;
+        fill(audio, choices, selected, busy || choices.length < 2);
       }
       if (quality) {
         fill(
           quality,
           releases.map((release): Choice => [release.id, releaseLabel(release)]),
           pending || current,
+          busy || releases.length < 2,
         );
-        quality.disabled = busy || releases.length < 2;
       }
       if (apply) {
         apply.disabled = busy || !pending;
