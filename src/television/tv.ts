@@ -208,7 +208,8 @@ export function installTV(options: TVOptions): void {
   }
 
   /** Focus without the browser's own scroll, then the smallest scroll that shows it, at once. */
-  function focusOn(element: HTMLElement): void {
+  function focusOn(element: HTMLElement | null): void {
+    if (!element) return;
     element.focus({ preventScroll: true });
     try {
       element.scrollIntoView({ block: 'nearest', inline: 'nearest', behavior: 'instant' });
@@ -375,8 +376,7 @@ export function installTV(options: TVOptions): void {
       wasOpen = details.open;
       if (!details.open || scope() !== details) return;
       if (!opened && !idle() && details.contains(doc.activeElement) && isTarget(doc.activeElement)) return;
-      const entry = entryOf(details);
-      if (entry) focusOn(entry);
+      focusOn(entryOf(details));
     });
     onDetails.observe(details, { attributes: true, attributeFilter: ['open'] });
     if (content) onDetails.observe(content, { childList: true });
@@ -413,15 +413,12 @@ export function installTV(options: TVOptions): void {
     }
     const area = areaOf(within);
     if (area !== within) {
-      const more = area as HTMLDetailsElement;
-      more.open = false;
-      const summary = more.querySelector<HTMLElement>(':scope > summary');
-      if (summary) focusOn(summary);
+      (area as HTMLDetailsElement).open = false;
+      focusOn(area.querySelector<HTMLElement>(':scope > summary'));
       return;
     }
     if (!options.back()) {
-      const button = catalogButton();
-      if (button) focusOn(button);
+      focusOn(catalogButton());
       return;
     }
     // What Back undid may have taken the focused control with it (a page switch).
@@ -545,6 +542,5 @@ export function installTV(options: TVOptions): void {
   capture('keydown', onKey as (event: Event) => void);
 
   // 8. Focus starts on the catalogue button.
-  const start = catalogButton();
-  if (start) focusOn(start);
+  focusOn(catalogButton());
 }
