@@ -12,6 +12,15 @@ export function pluginField(value: unknown, name: string): unknown {
   }
 }
 
+/** A plugin's operation as a call on the plugin, or undefined when it has none that can be read. */
+export function pluginOperation(
+  plugin: unknown,
+  name: string,
+): ((...args: unknown[]) => unknown) | undefined {
+  const operation = pluginField(plugin, name);
+  return typeof operation === 'function' ? (...args) => Reflect.apply(operation, plugin, args) : undefined;
+}
+
 /** What a plugin operation answered, boxed so that no promise reads it as a thenable. */
 export interface PluginAnswer {
   value: unknown;

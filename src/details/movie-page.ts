@@ -45,8 +45,7 @@ const count = (value: unknown): number => {
 const hasTmdb = (value: unknown) => value !== undefined && value !== null && value !== 0 && value !== '';
 
 /** Digit groups of three separated by a no-break space. */
-const groupDigits = (value: number): string =>
-  String(value).replace(/\B(?=(\d{3})+(?!\d))/g, '\u00a0');
+const groupDigits = (value: number): string => String(value).replace(/\B(?=(\d{3})+(?!\d))/g, '\u00a0');
 
 /** The catalogue rating summary of a film: badge text, label and the score used for ordering. */
 export function movieRating(movie: Movie): MovieRating {
@@ -171,10 +170,10 @@ const confirmText =
 const namelessActor = 'Актёр без имени';
 
 /** The value of a data attribute on the event's target or the nearest ancestor that carries it. */
-const pressed = (event: Event, attribute: string): string | null | undefined =>
-  event.target instanceof Element
-    ? event.target.closest(`[${attribute}]`)?.getAttribute(attribute)
-    : undefined;
+const pressed = (event: Event, attribute: string): string | null | undefined => {
+  const target = event.target instanceof Element && event.target.closest(`[${attribute}]`);
+  return target ? target.getAttribute(attribute) : undefined;
+};
 
 /** A hint paragraph in place of a rail's cards. */
 const railHint = (text: string) => `<p class="hint rail-empty">${text}</p>`;
@@ -262,9 +261,8 @@ function confirmActor(doc: Document, person: Person, onShow: () => void): void {
 
 /** Adds the film page's extras to the root, releasing the previous ones first. */
 export function enhanceMoviePage(inputs: MoviePageInputs): void {
-  const { root, movie, api, esc, openMovie, filterActor, language } = inputs;
+  const { root, movie, api, esc, openMovie, filterActor, language, card = defaultCard } = inputs;
   const android = Boolean(inputs.android);
-  const card = inputs.card ?? defaultCard;
   const doc = root.ownerDocument;
   cleanupMoviePage(root);
   // Extras added before to this same content make way for the new ones.

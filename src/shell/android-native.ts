@@ -4,7 +4,7 @@
 // the few it supports to plugin operations; every other request is refused and nothing is sent
 // anywhere else instead. Catalogue queries are answered on the device (native-viewer).
 import { type RequestOptions, type RequestRoad, requestTimeoutMs } from '../core/api';
-import { callPlugin, type PluginAnswer, plainData, pluginField } from '../core/plugin-call';
+import { callPlugin, type PluginAnswer, plainData, pluginField, pluginOperation } from '../core/plugin-call';
 import {
   isObject,
   isSessionId,
@@ -59,13 +59,6 @@ function plainReply(value: unknown): unknown {
   }
 }
 
-type Operation = (...args: unknown[]) => unknown;
-
-const operation = (plugin: unknown, name: string): Operation | null => {
-  const value = typeof plugin === 'object' ? pluginField(plugin, name) : undefined;
-  return typeof value === 'function' ? (value as Operation).bind(plugin) : null;
-};
-
 /** A plugin call whose failure, and silence past the time-out, is the plugin failure. */
 const callOperation = (run: () => unknown, timeoutMs: number): Promise<PluginAnswer> =>
   callPlugin(run, timeoutMs).catch((error: unknown) => {
@@ -78,8 +71,10 @@ export async function createAndroidNativeViewer(
   options: NativeChannelOptions = {},
 ): Promise<NativeChannel> {
   const { timeoutMs = requestTimeoutMs } = options;
-  const connect = operation(plugin, 'connect');
-  const pluginRequest = operation(plugin, 'request');
+  // The plugin is an object; anything else has no operations.
+  const target = typeof plugin === 'object' ? plugin : undefined;
+  const connect = pluginOperation(target, 'connect');
+  const pluginRequest = pluginOperation(target, 'request');
   if (!connect || !pluginRequest) throw new RequestError('Обновите приложение для доступа через интернет.');
 
   const { base } = readNativeConnect(plainReply((await callOperation(() => connect(), timeoutMs)).value));

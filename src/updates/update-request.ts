@@ -25,13 +25,13 @@ export interface UpdateReply {
  * the network fails, the time runs out or the reply is no JSON; a refusal still resolves.
  */
 export async function updateRequest(url: string, request: UpdateRequest): Promise<UpdateReply> {
-  const doFetch = request.fetch ?? globalThis.fetch.bind(globalThis);
+  const { fetch: doFetch = globalThis.fetch.bind(globalThis), method = 'GET', headers, timeoutMs } = request;
   const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(), request.timeoutMs);
+  const timer = setTimeout(() => controller.abort(), timeoutMs);
   try {
     const response = await doFetch(url, {
-      method: request.method ?? 'GET',
-      headers: request.headers,
+      method,
+      headers,
       cache: 'no-store',
       signal: controller.signal,
     });

@@ -6,7 +6,7 @@ import type { PluginCall } from '../core/bridge';
 import { clip } from '../core/esc';
 import type { AndroidRelease } from '../core/home-server';
 import { paths } from '../core/home-server';
-import { callPlugin, type PluginAnswer, plainData, pluginField } from '../core/plugin-call';
+import { callPlugin, type PluginAnswer, plainData, pluginField, pluginOperation } from '../core/plugin-call';
 import { readAndroidRelease, readInstalledApp } from '../core/records';
 import { checkEveryMs, checkGapMs, updateNotice, updateRequest } from './update-request';
 
@@ -103,8 +103,6 @@ function failureText(error: unknown): string | undefined {
   return typeof message === 'string' && message.trim() ? clip(message) : undefined;
 }
 
-type Operation = (...args: unknown[]) => unknown;
-
 export interface WatchUpdatesOptions {
   /** The page runs in the phone app. */
   native: boolean;
@@ -138,9 +136,9 @@ export function watchUpdates(options: WatchUpdatesOptions): void {
   // never answers after its time-out (again without a message: the viewer is told the general text).
   const call = (name: string, timeoutMs: number, ...args: unknown[]): Promise<PluginAnswer> =>
     callPlugin(() => {
-      const operation = pluginField(plugin, name);
-      if (typeof operation !== 'function') throw undefined;
-      return Reflect.apply(operation as Operation, plugin, args);
+      const operation = pluginOperation(plugin, name);
+      if (!operation) throw undefined;
+      return operation(...args);
     }, timeoutMs);
   /** An answer that is read, as plain data: later reads of the record can no longer throw. */
   const read = async (name: string) => plainData((await call(name, pluginTimeoutMs)).value);
@@ -214,7 +212,7 @@ export function watchUpdates(options: WatchUpdatesOptions): void {
       if (directInstall) line.textContent = reopenText;
       else panel.hidden = true;
     } catch (error) {
-      line.textContent = failureText(error) ?? downloadFailedText;
+      line.textContent = failureText(error) || downloadFailedText;
     } finally {
       installing = false;
       setButtons(false);
