@@ -34,9 +34,8 @@ const loopbackBase = /^http:\/\/127\.0\.0\.1:([1-9][0-9]{0,4})\/[0-9a-f]{64}$/;
 
 /** True for the plugin's loopback base: HTTP on 127.0.0.1, a port from 1 to 65535, one 64-digit path. */
 export function isLoopbackBase(value: unknown): value is string {
-  if (typeof value !== 'string') return false;
-  const match = loopbackBase.exec(value);
-  return match !== null && Number(match[1]) <= 65535;
+  const match = typeof value === 'string' && loopbackBase.exec(value);
+  return !!match && Number(match[1]) <= 65535;
 }
 
 const releaseId = /^[0-9a-f]{24}$/;
@@ -47,7 +46,7 @@ export function pluginFailure(error: unknown): RequestError {
   const given = pluginField(error, 'message');
   const message = typeof given === 'string' && given.trim() ? given : noContactText;
   const code = numeric(pluginField(error, 'code'));
-  return new RequestError(message, code !== undefined && code !== 0 ? code : 503);
+  return new RequestError(message, code || 503);
 }
 
 /** A reply of the plugin as plain data; one that cannot be read is the plugin failing. */

@@ -88,11 +88,8 @@ export function downloadAddress(origin: string, path: string): string | null {
     return null;
   }
   const plain =
-    (url.protocol === 'https:' || url.protocol === 'http:') &&
-    url.username === '' &&
-    url.password === '' &&
-    url.search === '' &&
-    url.hash === '' &&
+    /^https?:$/.test(url.protocol) &&
+    !(url.username || url.password || url.search || url.hash) &&
     url.pathname.endsWith(path);
   return plain && url.href === address ? address : null;
 }
