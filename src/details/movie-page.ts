@@ -211,7 +211,7 @@ function lowerCardHeadings(rail: HTMLElement): void {
 }
 
 /** The deceased marks: one person at a time, ending once the section has left the page. */
-async function markDeceased(section: HTMLElement, cast: Person[], cards: HTMLElement[], api: Api) {
+async function markDeceased(section: HTMLElement, cast: Person[], cards: ArrayLike<HTMLElement>, api: Api) {
   for (const [index, person] of cast.entries()) {
     if (!section.isConnected) return;
     let reply: unknown;
@@ -303,8 +303,7 @@ export function enhanceMoviePage(inputs: MoviePageInputs): void {
     railHint('Подбираем…') +
     '</div>';
   root.append(section);
-  const actorRail = section.querySelector<HTMLElement>('.actor-rail')!;
-  const relatedRail = section.querySelector<HTMLElement>('.related-rail')!;
+  const [actorRail, relatedRail] = section.querySelectorAll<HTMLElement>('.actor-rail, .related-rail');
 
   // Arrows, or on the phone rails that take focus and are swiped.
   const cleanupSteps = [() => box.cleanup()];
@@ -350,7 +349,7 @@ export function enhanceMoviePage(inputs: MoviePageInputs): void {
     return;
   }
 
-  const cards = Array.from(actorRail.querySelectorAll<HTMLElement>('.actor-card'));
+  const cards = actorRail.querySelectorAll<HTMLElement>('.actor-card');
   markDeceased(section, cast, cards, api).catch(() => {
     // The marks are extras: a walk that breaks off leaves the cards unmarked.
   });
