@@ -26,6 +26,10 @@ export async function launchChromium66({ binary, proxy, viewport }) {
     ],
     { stdio: ['ignore', 'ignore', 'pipe'] },
   );
+  // A run that ends early must not leave the browser behind.
+  const orphanGuard = () => child.kill('SIGKILL');
+  process.once('exit', orphanGuard);
+  child.once('exit', () => process.off('exit', orphanGuard));
   const port = await new Promise((resolve, reject) => {
     let output = '';
     const timer = setTimeout(() => reject(new Error(`no DevTools endpoint:\n${output}`)), 20_000);

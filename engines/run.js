@@ -151,6 +151,9 @@ async function main() {
   return counts.false === 0;
 }
 
+// Stopped from outside: exit, so that the engines' and the server's exit handlers end them.
+for (const signal of ['SIGINT', 'SIGTERM']) process.once(signal, () => process.exit(1));
+
 main().then(
   (ok) => process.exit(ok ? 0 : 1),
   (error) => {

@@ -34,10 +34,13 @@ async function startDriver({ xvfbRun, driver, viewport }) {
     output += chunk;
   });
   const stop = () => {
+    process.off('exit', stop);
     try {
       process.kill(-child.pid, 'SIGTERM');
     } catch {}
   };
+  // A run that ends early must not leave the X server and the driver behind.
+  process.once('exit', stop);
   const base = `http://127.0.0.1:${port}`;
   const deadline = Date.now() + 15_000;
   while (Date.now() < deadline) {
