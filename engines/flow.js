@@ -102,8 +102,8 @@ const remoteArrows = {
 };
 
 /**
- * Runs the flow, adding `{ check, ok, detail }` to `results` as each check ends, where `ok` is true,
- * false, or null (not run). `film` is `{ id, title }` of a film whose first release is WebM; `shots`
+ * Runs the flow, handing `{ check, ok, detail }` to `results.push` as each check ends, where `ok` is
+ * true, false, or null (not run). `film` is `{ id, title }` of a film whose first release is WebM; `shots`
  * the screenshot folder.
  */
 export async function runFlow(driver, { url, film, shots, tag }, results) {

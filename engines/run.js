@@ -115,7 +115,13 @@ async function main() {
         continue;
       }
       console.log(`      ${engine.tag.padEnd(12)} ${driver.version}`);
-      const results = [];
+      // Each check's line is printed as it ends.
+      const results = {
+        push: ({ check, ok, detail }) => {
+          counts[ok] += 1;
+          line(engine.tag, check, ok, detail);
+        },
+      };
       let timer;
       const overtime = new Promise((resolve) => {
         timer = setTimeout(() => resolve(true), FLOW_LIMIT);
@@ -128,10 +134,6 @@ async function main() {
       } finally {
         clearTimeout(timer);
         await driver.close();
-      }
-      for (const { check, ok, detail } of results) {
-        counts[ok] += 1;
-        line(engine.tag, check, ok, detail);
       }
       const refused = proxy.refused.slice(refusedBefore);
       // Request lines: "CONNECT host:443 HTTP/1.1" or "GET http://host/path HTTP/1.1".
