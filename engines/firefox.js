@@ -38,6 +38,9 @@ function prefs(proxy) {
     'media.gmp-manager.url': '',
     'media.gmp-gmpopenh264.enabled': false,
     'media.autoplay.default': 0,
+    // Firefox's own settings service: a loopback port where nothing listens (taken only with the
+    // MOZ_REMOTE_SETTINGS_DEVTOOLS setting below).
+    'services.settings.server': 'http://127.0.0.1:9/v1',
     'messaging-system.rsexperimentloader.enabled': false,
   };
 }
@@ -71,6 +74,7 @@ export async function launchFirefox({ binary, proxy, viewport }) {
     defaultViewport: viewport,
     extraPrefsFirefox: prefs(proxy),
     args: [`--width=${viewport.width}`, `--height=${viewport.height}`],
+    env: { ...process.env, MOZ_REMOTE_SETTINGS_DEVTOOLS: '1' },
   });
   const page = (await browser.pages())[0] ?? (await browser.newPage());
   const errors = [];
