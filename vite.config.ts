@@ -139,7 +139,7 @@ export default defineConfig({
             },
             {
               name: 'extras',
-              test: /src[\\/](details[\\/](movie-page|viewer-rating|rating-saves|rail-controls)|player[\\/](android-player-picker|place-popup)|television[\\/]tv(-[a-z]+)?)\.ts$|public[\\/]css[\\/]tv\.css/,
+              test: /src[\\/](shell[\\/]views|details[\\/](movie-page|viewer-rating|rating-saves|rail-controls)|player[\\/](android-player-picker|place-popup)|television[\\/]tv(-[a-z]+)?)\.ts$|public[\\/]css[\\/]tv\.css/,
               includeDependenciesRecursively: false,
             },
           ],

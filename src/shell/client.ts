@@ -63,9 +63,9 @@ const noContact = 'Не удалось связаться с сервером.';
 // The external player's text for a hand-off that failed without a message of its own.
 const externalFailed = 'Не удалось открыть другой плеер.';
 
-// The platform modules, loaded together when the run needs any of them.
+// The platform modules and the views, each group loaded when the run first needs one of them.
 const platformModule = onDemand(() => import('./platform'));
-const moviePageModule = onDemand(() => import('../details/movie-page'));
+const viewsModule = onDemand(() => import('./views'));
 
 async function start(): Promise<void> {
   const doc = document;
@@ -159,7 +159,7 @@ async function start(): Promise<void> {
   let televisionShell = false;
   if (flags.televisionShell) {
     try {
-      const { installTV } = await import('../television/tv');
+      const { installTV } = await viewsModule.load();
       installTV({ document: doc, back: () => window.velundBack?.() === true });
       televisionShell = true;
     } catch (error) {
@@ -328,11 +328,11 @@ async function start(): Promise<void> {
   // card); until then the page shows its facts and releases, and without them it goes on as it is.
   const moviePage = lateExtras(
     'film page extras',
-    moviePageModule,
+    viewsModule,
     (module, inputs: MoviePageInputs) => module.enhanceMoviePage(inputs),
     (module, root: HTMLElement) => module.cleanupMoviePage(root),
   );
-  warmUpOn(doc, '[data-movie], #hero-open', moviePageModule);
+  warmUpOn(doc, '[data-movie], #hero-open', viewsModule);
   const detailsPage = installDetails({
     document: doc,
     collapseFilters: () => catalogue.collapseFilters(),
