@@ -70,8 +70,11 @@ const engines = [
   {
     tag: 'webkit',
     // WebKitGTK needs an X server; where one cannot be had, the engine is skipped with the reason.
+    // Under xvfb its browser now and then crashes while a video plays: a flow whose session was lost
+    // runs once more, in a new session, and only that run counts.
     retries: 1,
     skipWhenUnstartable: true,
+    reruns: 1,
     launch: (found, proxy) =>
       launchWebKit({ driver: found.webkitDriver, xvfbRun: found.xvfbRun, proxy, viewport }),
   },
@@ -81,6 +84,52 @@ const mark = { true: 'PASS', false: 'FAIL', null: 'SKIP' };
 
 function line(engine, check, ok, detail) {
   console.log(`${mark[ok].padEnd(4)}  ${engine.padEnd(12)} ${check}${detail ? `  (${detail})` : ''}`);
+}
+
+/**
+ * Starts the engine (again once where it may fail to start) and runs the flow in it, printing each
+ * check's line as it ends. Gives the checks' outcomes and whether the session was lost meanwhile.
+ */
+async function runEngine(engine, found, { server, film, proxy }) {
+  let driver = null;
+  let failure = null;
+  for (let attempt = 0; attempt <= (engine.retries ?? 0) && !driver; attempt += 1) {
+    driver = await engine.launch(found, proxy.address).catch((error) => {
+      failure = error;
+      return null;
+    });
+  }
+  if (!driver) {
+    const ok = engine.skipWhenUnstartable ? null : false;
+    line(engine.tag, 'the engine starts', ok, failure.message.split('\n')[0]);
+    return { oks: [ok], lost: null };
+  }
+  console.log(`      ${engine.tag.padEnd(12)} ${driver.version}`);
+  const oks = [];
+  let over = false;
+  const results = {
+    // A flow past its time limit may still end checks: they no longer count.
+    push: ({ check, ok, detail }) => {
+      if (over) return;
+      oks.push(ok);
+      line(engine.tag, check, ok, detail);
+    },
+  };
+  let timer;
+  const overtime = new Promise((resolve) => {
+    timer = setTimeout(() => resolve(true), FLOW_LIMIT);
+  });
+  try {
+    const flow = runFlow(driver, { url: server.url, film, shots, tag: engine.tag }, results);
+    if (await Promise.race([flow.then(() => false), overtime])) {
+      results.push({ check: 'the flow ends', ok: false, detail: `not within ${FLOW_LIMIT / 1000} s` });
+    }
+  } finally {
+    over = true;
+    clearTimeout(timer);
+    await driver.close();
+  }
+  return { oks, lost: driver.lost?.() ?? null };
 }
 
 async function main() {
@@ -100,40 +149,15 @@ async function main() {
   try {
     for (const engine of engines.filter(({ tag }) => !chosen.length || chosen.includes(tag))) {
       const refusedBefore = proxy.refused.length;
-      let driver = null;
-      let failure = null;
-      for (let attempt = 0; attempt <= (engine.retries ?? 0) && !driver; attempt += 1) {
-        driver = await engine.launch(found, proxy.address).catch((error) => {
-          failure = error;
-          return null;
-        });
-      }
-      if (!driver) {
-        const ok = engine.skipWhenUnstartable ? null : false;
-        counts[ok] += 1;
-        line(engine.tag, 'the engine starts', ok, failure.message.split('\n')[0]);
-        continue;
-      }
-      console.log(`      ${engine.tag.padEnd(12)} ${driver.version}`);
-      // Each check's line is printed as it ends.
-      const results = {
-        push: ({ check, ok, detail }) => {
-          counts[ok] += 1;
-          line(engine.tag, check, ok, detail);
-        },
-      };
-      let timer;
-      const overtime = new Promise((resolve) => {
-        timer = setTimeout(() => resolve(true), FLOW_LIMIT);
-      });
-      try {
-        const flow = runFlow(driver, { url: server.url, film, shots, tag: engine.tag }, results);
-        if (await Promise.race([flow.then(() => false), overtime])) {
-          results.push({ check: 'the flow ends', ok: false, detail: `not within ${FLOW_LIMIT / 1000} s` });
+      for (let run = 0; run <= (engine.reruns ?? 0); run += 1) {
+        const outcome = await runEngine(engine, found, { server, film, proxy });
+        if (!outcome.lost || run === (engine.reruns ?? 0)) {
+          for (const ok of outcome.oks) counts[ok] += 1;
+          break;
         }
-      } finally {
-        clearTimeout(timer);
-        await driver.close();
+        console.log(
+          `      ${engine.tag.padEnd(12)} the session was lost (${outcome.lost}); the flow runs once more`,
+        );
       }
       const refused = proxy.refused.slice(refusedBefore);
       // Request lines: "CONNECT host:443 HTTP/1.1" or "GET http://host/path HTTP/1.1".

@@ -56,11 +56,15 @@ async function startDriver({ xvfbRun, driver, viewport }) {
   throw new Error(`WebKitWebDriver did not answer${output ? `:\n${output.trim()}` : ''}`);
 }
 
+// No command of the flow takes this long unless the browser behind the driver is gone.
+const COMMAND_LIMIT = 30_000;
+
 async function command(base, method, path, body) {
   const reply = await fetch(`${base}${path}`, {
     method,
     headers: { 'content-type': 'application/json' },
     body: body === undefined ? undefined : JSON.stringify(body),
+    signal: AbortSignal.timeout(COMMAND_LIMIT),
   });
   const { value } = await reply.json();
   if (!reply.ok) throw new Error(`${path}: ${value?.error ?? reply.status}: ${value?.message ?? ''}`);
@@ -118,7 +122,15 @@ export async function launchWebKit({ driver, xvfbRun, proxy, viewport }) {
     stop();
     throw error;
   }
-  const call = (method, suffix, body) => command(base, method, `${path}${suffix}`, body);
+  // Set once the session is lost: the browser crashed or stopped answering.
+  let lost = null;
+  const call = (method, suffix, body) =>
+    command(base, method, `${path}${suffix}`, body).catch((error) => {
+      if (/invalid session id|Could not parse script result|timeout|aborted/i.test(error.message)) {
+        lost ??= error.message;
+      }
+      throw error;
+    });
   const evaluate = (fn, ...args) =>
     call('POST', '/execute/sync', { script: `return (${fn}).apply(null, arguments)`, args });
   const element = async (selector) => {
@@ -129,6 +141,7 @@ export async function launchWebKit({ driver, xvfbRun, proxy, viewport }) {
 
   return {
     version,
+    lost: () => lost,
     async open(url) {
       earlier = earlier.concat(await evaluate(() => window.engineErrors || []).catch(() => []));
       await call('POST', '/url', { url });
