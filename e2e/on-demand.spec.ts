@@ -1,7 +1,7 @@
-// Platform modules load on demand: a plain desktop browser fetches exactly the scripts the weight
-// check counts as its start, the film page's extras with the first film it opens, and the external
-// player's module only on the first press of its button. A module that cannot load leaves the
-// catalogue, the film page and playback working.
+// Modules load on demand: a plain desktop browser fetches exactly the scripts the weight check counts
+// as its start, the film page's extras with the first film it opens, and the platform modules only
+// with the first press of the external player. A chunk that cannot load leaves the catalogue, the film
+// page and playback working.
 import { execFileSync } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -83,7 +83,7 @@ test('a plain desktop browser fetches only its start scripts; the film page extr
 }) => {
   const account = weightAccount();
   expect(account.start.length).toBeGreaterThan(0);
-  // Each platform module is a script of its own that the start does not count.
+  // The chunks loaded on demand are scripts of their own that the start does not count.
   expect(account.onDemand.map(moduleName)).toEqual(expect.arrayContaining(onDemandChunks));
   const fetched = scriptsFetched(page);
   const errors = consoleErrors(page);
