@@ -109,25 +109,28 @@ const recordOf =
 
 /**
  * The record with each absent field of `empty` given its empty value: the record itself when none is
- * absent, else a copy. `empty` is built anew for each call, so no two records share an empty list.
+ * absent, else a copy. An empty list is made anew for each record, so no two records share one.
  */
 function filled<T>(record: object, empty: Bag): T {
   let out: Bag | null = null;
   for (const name in empty) {
     if ((record as Bag)[name] !== undefined) continue;
     if (!out) out = { ...record };
-    out[name] = empty[name];
+    out[name] = Array.isArray(empty[name]) ? [] : empty[name];
   }
   return (out || record) as T;
 }
+
+const unnamed = { name: '' };
 
 /**
  * A record that cannot be read without its `id`: its readable fields, each absent field of `empty`
  * given its empty value; undefined without an id.
  */
-const identified = <T>(value: unknown, fields: Fields<T>, empty: Bag = {}): T | undefined => {
+const identified = <T>(value: unknown, fields: Fields<T>, empty?: Bag): T | undefined => {
   const record = readFields(value, fields);
-  return record && (record as Bag).id !== undefined ? filled<T>(record, empty) : undefined;
+  if (!record || (record as Bag).id === undefined) return undefined;
+  return empty ? filled<T>(record, empty) : (record as T);
 };
 
 const named: Read<{ name: string }> = (value) =>
@@ -144,7 +147,7 @@ const personFields: Fields<Person> = {
  * A cast member; one without a whole-number id cannot be read. The id is what the actor filter and
  * similar films compare, so an entry without a usable name is kept, its name empty.
  */
-export const readPerson: Read<Person> = (value) => identified(value, personFields, { name: '' });
+export const readPerson: Read<Person> = (value) => identified(value, personFields, unnamed);
 
 const releaseFields: Fields<Release> = {
   id: idText,
@@ -182,8 +185,10 @@ const movieFields: Fields<Movie> = {
   directors: listOf(named),
 };
 
+const movieEmpty = { title: '', releases: [] };
+
 /** A film; one without a text id cannot be read. The title is always a text, the releases a list. */
-export const readMovie: Read<Movie> = (value) => identified(value, movieFields, { title: '', releases: [] });
+export const readMovie: Read<Movie> = (value) => identified(value, movieFields, movieEmpty);
 
 /** Catalogue replies in which `genres` was a list and every film came with its own release list. */
 const wholeReplies = new WeakSet<CatalogueReply>();
@@ -227,7 +232,7 @@ const playFileFields: Fields<PlayFile> = { index: wholeNumber, name: text };
 /** A file of a play session; one without a whole index of 0 or more cannot be streamed. */
 export const readPlayFile: Read<PlayFile> = (value) => {
   const file = readFields(value, playFileFields);
-  return file?.index === undefined || file.index < 0 ? undefined : filled(file, { name: '' });
+  return file?.index === undefined || file.index < 0 ? undefined : filled(file, unnamed);
 };
 
 const playStatusFields: Fields<PlayStatus> = {
@@ -373,10 +378,12 @@ const nativeConnectFields: Fields<NativeConnect> = { base: text };
 /** The connect reply: its `base` when that is a text; anything else gives none. */
 export const readNativeConnect = recordOf(nativeConnectFields);
 
+const phoneReleaseEmpty = { audioLanguages: [] };
+
 /** A release of the phone catalogue; one without a text id cannot be read. */
 export const readPhoneRelease: Read<PhoneRelease> = (value) => {
   const release = readRelease(value);
-  return release && filled(release, { audioLanguages: [] });
+  return release && filled(release, phoneReleaseEmpty);
 };
 
 const phoneDirector: Read<{ name: string }> = (value) =>
@@ -388,16 +395,18 @@ const phoneMovieFields: Fields<Movie> = {
   directors: listOf(phoneDirector),
 };
 
+const phoneMovieEmpty = {
+  title: '',
+  originalTitle: '',
+  genres: [],
+  cast: [],
+  directors: [],
+  releases: [],
+};
+
 /** A film of the phone catalogue; one without a text id cannot be read. */
 export const readPhoneMovie: Read<PhoneMovie> = (value) =>
-  identified(value, phoneMovieFields as Fields<PhoneMovie>, {
-    title: '',
-    originalTitle: '',
-    genres: [],
-    cast: [],
-    directors: [],
-    releases: [],
-  });
+  identified(value, phoneMovieFields as Fields<PhoneMovie>, phoneMovieEmpty);
 
 /** A catalogue page of the plugin that passed its checks. */
 export interface NativePage {
