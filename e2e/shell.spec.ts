@@ -106,6 +106,11 @@ test.describe('run modes', () => {
     expect(catalog.length).toBeGreaterThan(0);
     expect(catalog[0].rawUrl.startsWith('/velund/api/catalog?')).toBe(true);
     expect(catalog[0].headers['x-velund-local']).toBe('1');
+    // The desktop update watcher arrives on demand and checks once it has the host's status; that
+    // check must reach the desktop server before the next mode replaces it.
+    await expect
+      .poll(async () => (await server.requests('/api/desktop-update/check')).length)
+      .toBeGreaterThan(0);
     expect(errors).toEqual([]);
 
     await server.configure({ desktop: false, base: '/' });
