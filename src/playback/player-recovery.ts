@@ -162,7 +162,7 @@ export function installPlayerRecovery(
     !video ||
     !callable((video as Partial<EventTarget>).addEventListener) ||
     !['isOpen', 'identity', 'capture', 'inspect', 'recreate', 'reconnect'].every((name) =>
-      callable(options?.[name as keyof PlayerRecoveryOptions]),
+      callable(options[name as keyof PlayerRecoveryOptions]),
     ) ||
     (options.now !== undefined && !callable(options.now)) ||
     !finiteTime(threshold) ||
@@ -209,11 +209,11 @@ export function installPlayerRecovery(
 
   /** The identity of what plays, or none; a new one starts its own pause and error history. */
   const currentIdentity = (): string | null => {
-    let identity: unknown = null;
+    let identity: unknown;
     try {
       identity = isOpen() ? options.identity() : null;
     } catch {
-      identity = null;
+      // No identity: nothing plays.
     }
     if (typeof identity !== 'string' || identity === '') return null;
     if (identity !== tracked) {
@@ -229,27 +229,36 @@ export function installPlayerRecovery(
 
   const live = (job: Job): boolean => job.epoch === epoch && isOpen() && currentIdentity() === job.key;
 
+  const { onStatus, onError } = options;
   // Reports of a job reach the callbacks only while it is live; a failing callback changes nothing.
-  const status = (job: Job | null, text: string, snapshot: PlaybackSnapshot | null) => {
+  // A status line comes first; the failure, when one is given, follows it.
+  const report = (
+    job: Job | null,
+    snapshot: PlaybackSnapshot | null,
+    text: string,
+    ...failure: unknown[]
+  ) => {
     if (job && !live(job)) return;
     try {
-      options.onStatus?.(text, snapshot);
+      if (onStatus) onStatus(text, snapshot);
     } catch {
       // The decision stands whatever the status line does.
     }
-  };
-  const error = (job: Job | null, failure: unknown, snapshot: PlaybackSnapshot | null) => {
-    if (job && !live(job)) return;
+    if (!failure.length || (job && !live(job))) return;
     try {
-      options.onError?.(recoveryError(failure), snapshot);
+      if (onError) onError(recoveryError(failure[0]), snapshot);
     } catch {
       // As above.
     }
   };
 
   const manualStart = (job: Job | null, snapshot: PlaybackSnapshot | null): false => {
-    status(job, recoveryTexts.failed, snapshot);
-    error(job, new RecoveryError(recoveryTexts.manual, { code: manualStartCode }), snapshot);
+    report(
+      job,
+      snapshot,
+      recoveryTexts.failed,
+      new RecoveryError(recoveryTexts.manual, { code: manualStartCode }),
+    );
     return false;
   };
 
@@ -268,18 +277,16 @@ export function installPlayerRecovery(
       captured !== null &&
       typeof (captured as { paused?: unknown }).paused === 'boolean';
     if (!usable) {
-      status(null, recoveryTexts.captureStatus, null);
-      error(null, failure ?? new RecoveryError(recoveryTexts.captureFailed), null);
+      report(
+        null,
+        null,
+        recoveryTexts.captureStatus,
+        failure ?? new RecoveryError(recoveryTexts.captureFailed),
+      );
       return null;
     }
     if (currentIdentity() !== identity) return null;
     return { ...(captured as PlaybackSnapshot) };
-  };
-
-  const join = (job: Job, change: { playIntent?: boolean; missing?: boolean }) => {
-    if (job.phase === 'mutating') return;
-    if (change.playIntent) job.playIntent = true;
-    if (change.missing) job.missing = true;
   };
 
   async function run(job: Job): Promise<void> {
@@ -289,7 +296,7 @@ export function installPlayerRecovery(
     const snapshot = job.snapshot;
     if (!job.missing) {
       job.phase = 'inspecting';
-      status(job, recoveryTexts.inspecting, snapshot);
+      report(job, snapshot, recoveryTexts.inspecting);
       try {
         await options.inspect();
       } catch (failure) {
@@ -298,8 +305,7 @@ export function installPlayerRecovery(
           job.missing = true;
         } else {
           stale = true;
-          status(job, recoveryTexts.inspectFailed, snapshot);
-          error(job, failure, snapshot);
+          report(job, snapshot, recoveryTexts.inspectFailed, failure);
           return;
         }
       }
@@ -307,14 +313,12 @@ export function installPlayerRecovery(
     // A close, a new start, a change of file or a reset during the inspection cancels every change.
     if (!live(job)) return;
     job.phase = 'mutating';
-    status(job, job.missing ? recoveryTexts.restoring : recoveryTexts.resuming, snapshot);
+    report(job, snapshot, job.missing ? recoveryTexts.restoring : recoveryTexts.resuming);
     if (!live(job)) return;
     if (job.missing && replaced.has(job.key)) {
       manualStart(job, snapshot);
       return;
     }
-    let failure: unknown = null;
-    let failed = false;
     try {
       if (job.missing) {
         replaced.add(job.key);
@@ -322,21 +326,17 @@ export function installPlayerRecovery(
       } else {
         await options.reconnect({ ...snapshot }, job.playIntent);
       }
-    } catch (thrown) {
-      failed = true;
-      failure = thrown;
-    }
-    if (!live(job)) return;
-    if (!failed) {
-      stale = false;
-      pauseStart = video.paused ? now() : null;
-      status(job, '', snapshot);
+    } catch (failure) {
+      if (!live(job)) return;
+      blocked.add(job.key);
+      stale = true;
+      report(job, snapshot, recoveryTexts.failed, failure);
       return;
     }
-    blocked.add(job.key);
-    stale = true;
-    status(job, recoveryTexts.failed, snapshot);
-    error(job, failure, snapshot);
+    if (!live(job)) return;
+    stale = false;
+    pauseStart = video.paused ? now() : null;
+    report(job, snapshot, '');
   }
 
   const startJob = (key: string, snapshot: PlaybackSnapshot, playIntent: boolean, missing: boolean) => {
@@ -353,8 +353,7 @@ export function installPlayerRecovery(
         job.finish();
         // Whatever came of it, a playback still standing still is looked at again a threshold later.
         if (job.epoch === epoch) {
-          stopWatch();
-          mark = null;
+          forgetMark();
           watch();
         }
       });
@@ -372,7 +371,6 @@ export function installPlayerRecovery(
     return typeof time === 'number' && Number.isFinite(time) ? time : null;
   };
   const hasSource = () => Boolean(video.currentSrc || video.src);
-  const errorCode = () => (video.error as { code?: unknown } | null | undefined)?.code;
 
   /** The viewer wants this source to play: nothing they did stops it, and nothing else owns it. */
   const wantsPlayback = (): boolean => {
@@ -386,7 +384,7 @@ export function installPlayerRecovery(
   /** The surface has nothing to play on with: no data ahead, a reported wait, or a lost stream. */
   const starved = (): boolean => {
     // Other media errors (a format the device cannot play) belong to the automatic start's fallbacks.
-    if (hasError()) return errorCode() === 2;
+    if (hasError()) return (video.error as { code?: unknown }).code === 2;
     const ready = video.readyState;
     // 3 is HAVE_FUTURE_DATA: below it the surface cannot move on by itself.
     return waitingReported || (typeof ready === 'number' && ready < 3);
@@ -402,6 +400,11 @@ export function installPlayerRecovery(
   const stopWatch = () => {
     if (watchTimer !== null) clearTimeout(watchTimer);
     watchTimer = null;
+  };
+  /** No check pending and no progress seen. */
+  const forgetMark = () => {
+    stopWatch();
+    mark = null;
   };
 
   /** Keeps one check pending while a stall may be building up. */
@@ -456,14 +459,15 @@ export function installPlayerRecovery(
     return identity !== null && !jobs.has(identity) ? identity : null;
   };
 
-  video.addEventListener('pause', () => {
+  const on = (type: string, listener: () => void) => video.addEventListener(type, listener);
+  on('pause', () => {
     if (!hasError()) {
       playWanted = false;
       stopWatch();
     }
     if (reportedIdentity() !== null) pauseStart = now();
   });
-  video.addEventListener('play', () => {
+  on('play', () => {
     // The wait for progress starts with the wish to play.
     playWanted = true;
     mark = null;
@@ -474,49 +478,47 @@ export function installPlayerRecovery(
     }
     watch();
   });
-  video.addEventListener('error', () => {
+  on('error', () => {
     if (reportedIdentity() !== null) stale = true;
     watch();
   });
-  video.addEventListener('loadedmetadata', () => {
+  on('loadedmetadata', () => {
     currentIdentity();
     sourceLoaded = true;
     watch();
   });
-  video.addEventListener('loadeddata', () => {
+  on('loadeddata', () => {
     // A source that loaded its data without an error (a fallback form, say) is no stale stream.
     if (reportedIdentity() !== null && !hasError()) stale = false;
   });
   for (const type of ['loadstart', 'emptied']) {
-    video.addEventListener(type, () => {
+    on(type, () => {
       // A new source: nothing of the old one's progress counts.
-      stopWatch();
+      forgetMark();
       sourceLoaded = false;
-      mark = null;
       lastTime = null;
       waitingReported = false;
     });
   }
   for (const type of ['waiting', 'stalled']) {
-    video.addEventListener(type, () => {
+    on(type, () => {
       waitingReported = true;
       watch();
     });
   }
-  video.addEventListener('playing', () => {
+  on('playing', () => {
     waitingReported = false;
   });
-  video.addEventListener('seeking', () => {
-    stopWatch();
-    mark = null;
+  on('seeking', () => {
+    forgetMark();
     lastTime = null;
   });
-  video.addEventListener('seeked', watch);
-  video.addEventListener('ended', () => {
+  on('seeked', watch);
+  on('ended', () => {
     playWanted = false;
     stopWatch();
   });
-  video.addEventListener('timeupdate', () => {
+  on('timeupdate', () => {
     const time = playingTime();
     if (time !== null && lastTime !== null && !video.seeking) {
       const step = time - lastTime;
@@ -536,7 +538,7 @@ export function installPlayerRecovery(
       if (identity === null) return false;
       const job = jobs.get(identity);
       if (job) {
-        join(job, { playIntent: true });
+        if (job.phase !== 'mutating') job.playIntent = true;
         return job.done;
       }
       if (blocked.has(identity)) return manualStart(null, null);
@@ -554,7 +556,7 @@ export function installPlayerRecovery(
       const job = jobs.get(identity);
       if (job) {
         if (job.snapshot.session !== id) return false;
-        join(job, { missing: true });
+        if (job.phase !== 'mutating') job.missing = true;
         return job.done;
       }
       if (blocked.has(identity) || replaced.has(identity)) return false;
@@ -567,8 +569,7 @@ export function installPlayerRecovery(
 
     reset() {
       epoch += 1;
-      stopWatch();
-      mark = null;
+      forgetMark();
       waitingReported = false;
       stallRecoveries = 0;
       steadySeconds = 0;
