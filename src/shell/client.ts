@@ -63,7 +63,8 @@ const noContact = 'Не удалось связаться с сервером.';
 // The external player's text for a hand-off that failed without a message of its own.
 const externalFailed = 'Не удалось открыть другой плеер.';
 
-// The platform modules and the views, each group loaded when the run first needs one of them.
+// The platform modules and the views, loaded when the run first needs one of them; they share one
+// chunk, so the first load brings both.
 const platformModule = onDemand(() => import('./platform'));
 const viewsModule = onDemand(() => import('./views'));
 
@@ -333,6 +334,17 @@ async function start(): Promise<void> {
     (module, root: HTMLElement) => module.cleanupMoviePage(root),
   );
   warmUpOn(doc, '[data-movie], #hero-open', viewsModule);
+  // On Windows the external player's setup download follows the link field in the player's options
+  // panel. It comes with the on-demand chunk that the first film page loads, long before a player
+  // can open, so a plain page load stays without it.
+  let setupWanted = needs.externalSetup;
+  const windowsSetup = () => {
+    if (!setupWanted) return;
+    setupWanted = false;
+    void installWhenLoaded('external player', platformModule, ({ installExternalPlayerSetup }) => {
+      installExternalPlayerSetup(doc.querySelector<HTMLElement>('#player-dialog .cinema-options'), doc);
+    });
+  };
   const detailsPage = installDetails({
     document: doc,
     collapseFilters: () => catalogue.collapseFilters(),
@@ -345,7 +357,10 @@ async function start(): Promise<void> {
     latest: (ids) => resume?.latest(ids),
     releaseEpisodes,
     installEpisodeChoice,
-    enhanceMoviePage: moviePage.add,
+    enhanceMoviePage: (inputs) => {
+      windowsSetup();
+      moviePage.add(inputs);
+    },
     cleanupMoviePage: moviePage.remove,
     api,
     card,
@@ -399,14 +414,9 @@ async function start(): Promise<void> {
     refreshPlaybackOptions: () => releaseSwitch?.refreshPlaybackOptions(),
     loadPlaybackReleases: (ticket) => releaseSwitch?.loadPlaybackReleases(ticket),
   });
-  // The external player: on Windows its module loads at start-up and the setup download follows the
-  // link field in the options panel; elsewhere it loads on the first press of the button, which hands
-  // the stream to the phone plugin, a Windows link or the link field.
-  if (needs.externalSetup) {
-    void installWhenLoaded('external player', platformModule, ({ installExternalPlayerSetup }) => {
-      installExternalPlayerSetup(doc.querySelector<HTMLElement>('#player-dialog .cinema-options'), doc);
-    });
-  }
+  // The external player loads on the first press of the button, which hands the stream to the phone
+  // plugin, a Windows link or the link field; on Windows its setup download, which follows the link
+  // field in the options panel, comes with the first film page (see above).
   const fileSelect = doc.getElementById('video-files') as HTMLSelectElement | null;
   let externalPlayer: ExternalPlayer | undefined;
   const handOff = (module: typeof import('./platform')) => {

@@ -1,8 +1,8 @@
 // Modules that only one platform uses are loaded on their own, when the run needs them: the phone
 // bridge with its device catalogue, the phone and desktop update watchers, and the external player
-// (its Windows setup link at start-up, everything else on the first press). The extras of the film
-// page (ratings, cast, similar films) come with the first film opened. A plain desktop browser loads
-// none of them at start. A module that cannot be loaded leaves the rest of the client working.
+// (its Windows setup link with the first film page, everything else on the first press). The extras
+// of the film page (ratings, cast, similar films) come with the first film opened. A plain desktop
+// browser loads none of them at start. A module that cannot be loaded leaves the rest of the client working.
 
 export interface OnDemandInputs {
   phoneApp: boolean;
@@ -14,12 +14,12 @@ export interface OnDemandInputs {
   userAgent: string;
 }
 
-/** Which platform modules start-up itself loads. */
+/** Which platform modules the run loads without a press: at start-up, or with the first film page. */
 export interface OnDemandNeeds {
   phoneBridge: boolean;
   phoneUpdates: boolean;
   desktopUpdates: boolean;
-  /** The external player's setup download is offered only on Windows. */
+  /** The external player's setup download is offered only on Windows, from the first film page on. */
   externalSetup: boolean;
 }
 
