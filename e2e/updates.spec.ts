@@ -256,8 +256,14 @@ lanTest.describe('phone app updates (home network)', () => {
 const card = (page: Page) => page.locator('#desktop-update');
 const detail = (page: Page) => card(page).locator('.update-card-detail');
 const action = (page: Page) => card(page).getByRole('button');
-/** The client's own check or install request has been answered (its next poll, if any, is set). */
-const answered = (page: Page) => expect(card(page)).not.toHaveAttribute('aria-busy', 'true');
+/**
+ * The client's own check or install request has been answered (its next poll, if any, is set). The
+ * card must be there first: the watcher arrives on demand, and a card not yet made is not busy either.
+ */
+const answered = async (page: Page) => {
+  await expect(card(page)).toHaveCount(1);
+  await expect(card(page)).not.toHaveAttribute('aria-busy', 'true');
+};
 
 /** Loads the desktop page with the page clock stopped: timers run only when the test moves time on. */
 async function openDesktop(page: Page, server: ServerHooks, query = '/') {
