@@ -126,6 +126,14 @@ describe('the actor filter', () => {
     ).toEqual([true, true]);
   });
 
+  it('names an actor whose cast entry came without a name', () => {
+    const { filter, badge, openFilm } = setup();
+    openFilm(film('A'));
+    filter.selectActor(person(7, ''), film('A'));
+    expect(filter.actorId()).toBe(7);
+    expect(badge.querySelector('.actor-filter-text')?.textContent).toBe('В ролях: актёр без имени');
+  });
+
   it('returns through nested filters one step at a time', () => {
     const parts = setup();
     const { filter, badge, trail, frames, shown, openFilm, dialog } = parts;

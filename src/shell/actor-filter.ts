@@ -15,6 +15,8 @@ export const scrollSettleMs = 5000;
 
 export const actorTexts = {
   cast: 'В ролях: ',
+  /** Said in place of a name that the cast entry came without. */
+  nameless: 'актёр без имени',
   back: '‹ К фильму',
   clear: 'Сбросить',
 } as const;
@@ -102,7 +104,7 @@ export function installActorFilter(options: ActorFilterOptions): ActorFilter {
       `<button class="text-button ${kind}" type="button">${label}</button>`;
     badge.hidden = !actor;
     badge.innerHTML = actor
-      ? `<span class="actor-filter-text">${esc(actorTexts.cast + actor.name)}</span>` +
+      ? `<span class="actor-filter-text">${esc(actorTexts.cast + (actor.name || actorTexts.nameless))}</span>` +
         (contexts.length > 0 ? button(actorTexts.back, 'actor-filter-return') : '') +
         button(actorTexts.clear, 'actor-filter-clear')
       : '';
