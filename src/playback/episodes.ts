@@ -48,11 +48,14 @@ const seasonForms = [
 const extraPart = /(?:^|[ ._-])(?:sample|trailer|preview)(?:$|[ ._-])/i;
 const leadingNumber = /^(\d{1,3})(?:[ ._-]|$)/;
 
+const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
+
+/** The numbers, ascending and without repeats. */
+const ascending = (numbers: Iterable<number>): number[] => [...new Set(numbers)].sort((a, b) => a - b);
+
 /** The text a release declares its contents in: the raw title, else the title. */
 export function releaseText(release: Pick<Release, 'rawTitle' | 'title'> | null | undefined): string {
-  const raw = typeof release?.rawTitle === 'string' ? release.rawTitle : '';
-  if (raw !== '') return raw;
-  return typeof release?.title === 'string' ? release.title : '';
+  return release ? textOf(release.rawTitle) || textOf(release.title) : '';
 }
 
 export const episodeKey = (episode: Pick<Episode, 'season' | 'episode'>): string =>
@@ -73,11 +76,22 @@ const sameEpisode = (a: Pick<Episode, 'season' | 'episode'>, b: Pick<Episode, 's
 const usableSeason = (season: number | null | undefined): season is number =>
   typeof season === 'number' && Number.isInteger(season) && season >= 0 && season <= 99;
 
-function episodesOf(season: number, first: number, last: number): Episode[] {
-  if (first < 1 || last < first || last - first > widestEpisodeRange) return [];
-  const out: Episode[] = [];
-  for (let episode = first; episode <= last; episode += 1) out.push({ season, episode });
+/**
+ * The numbers from the one a match holds at `at` to the one after it (the same one when there is
+ * none); none when they run backwards or lie more than `widest` apart.
+ */
+function span(found: RegExpMatchArray, at: number, widest: number): number[] {
+  const first = Number(found[at]);
+  const last = found[at + 1] === undefined ? first : Number(found[at + 1]);
+  const out: number[] = [];
+  if (last - first <= widest) for (let number = first; number <= last; number += 1) out.push(number);
   return out;
+}
+
+/** The episodes of a match's range in one season; none when it starts below episode 1. */
+function episodesOf(season: number, found: RegExpMatchArray, at: number): Episode[] {
+  const numbers = span(found, at, widestEpisodeRange);
+  return numbers[0] < 1 ? [] : numbers.map((episode) => ({ season, episode }));
 }
 
 /** The leftmost match among the forms, or null. */
@@ -95,35 +109,25 @@ function leftmost(text: string, forms: RegExp[]): RegExpExecArray | null {
  * the separate-word form takes the fallback season.
  */
 export function episodeNumbers(text: unknown, fallbackSeason: number | null = null): Episode[] {
-  const value = typeof text === 'string' ? text : '';
+  const value = textOf(text);
   if (value === '') return [];
-  const form = seasonEpisode.exec(value) ?? cross.exec(value);
-  if (form) {
-    const first = Number(form[2]);
-    return episodesOf(Number(form[1]), first, form[3] === undefined ? first : Number(form[3]));
-  }
+  const form = seasonEpisode.exec(value) || cross.exec(value);
+  if (form) return episodesOf(Number(form[1]), form, 2);
   const seasonWord = leftmost(value, seasonWords);
   const season = seasonWord ? Number(seasonWord[1]) : fallbackSeason;
   if (!usableSeason(season)) return [];
   const episodeWord = leftmost(value, episodeWords);
-  if (!episodeWord) return [];
-  const first = Number(episodeWord[1]);
-  return episodesOf(season, first, episodeWord[2] === undefined ? first : Number(episodeWord[2]));
+  return episodeWord ? episodesOf(season, episodeWord, 1) : [];
 }
 
 /** The seasons a text names, ascending and without repeats, whether or not it names episodes. */
 export function seasonNumbers(text: unknown): number[] {
-  const value = typeof text === 'string' ? text : '';
-  const seasons = new Set(episodeNumbers(value).map((entry) => entry.season));
+  const value = textOf(text);
+  const seasons = episodeNumbers(value).map((entry) => entry.season);
   for (const form of seasonForms) {
-    for (const found of value.matchAll(form)) {
-      const first = Number(found[1]);
-      const last = found[2] === undefined ? first : Number(found[2]);
-      if (last < first || last - first > widestSeasonRange) continue;
-      for (let season = first; season <= last; season += 1) seasons.add(season);
-    }
+    for (const found of value.matchAll(form)) seasons.push(...span(found, 1, widestSeasonRange));
   }
-  return [...seasons].sort((a, b) => a - b);
+  return ascending(seasons);
 }
 
 /**
@@ -163,7 +167,7 @@ export function fileEpisodes(files: readonly PlayFile[], release?: Release | nul
   const releaseSeason = seasons.length === 1 ? seasons[0] : null;
   const out: Episode[] = [];
   for (const file of files) {
-    const name = typeof file.name === 'string' ? file.name : '';
+    const name = textOf(file.name);
     if (name === '' || extraPart.test(name)) continue;
     let found = episodeNumbers(name, releaseSeason);
     if (found.length === 0 && releaseSeason !== null) {
@@ -207,30 +211,21 @@ export function initialEpisode(
   return list[0];
 }
 
-// The texts of the season and episode choice; `choiceTexts` names them for the module's users.
-const seasonText = 'Сезон';
-const episodeText = 'Серия';
-const autoNextText = 'Следующая серия автоматически';
-const specialsText = 'Спецвыпуски';
-const seasonUnknownText = 'Сезон уточняется по файлам';
-const episodesUnknownText = 'Серии уточнятся при запуске';
-const hintDeclaredText =
-  'Серии по названию раздачи; наличие файла уточняется при запуске. Показываем и неполные сезоны.';
-const hintUndeclaredText =
-  'Номера серий в названии не указаны. После запуска порядок уточняется по файлам; неизвестные номера не угадываем.';
-
+// The texts of the season and episode choice.
 export const choiceTexts = {
-  season: seasonText,
-  episode: episodeText,
-  autoNext: autoNextText,
-  specials: specialsText,
-  seasonUnknown: seasonUnknownText,
-  episodesUnknown: episodesUnknownText,
-  hintDeclared: hintDeclaredText,
-  hintUndeclared: hintUndeclaredText,
+  season: 'Сезон',
+  episode: 'Серия',
+  autoNext: 'Следующая серия автоматически',
+  specials: 'Спецвыпуски',
+  seasonUnknown: 'Сезон уточняется по файлам',
+  episodesUnknown: 'Серии уточнятся при запуске',
+  hintDeclared:
+    'Серии по названию раздачи; наличие файла уточняется при запуске. Показываем и неполные сезоны.',
+  hintUndeclared:
+    'Номера серий в названии не указаны. После запуска порядок уточняется по файлам; неизвестные номера не угадываем.',
 } as const;
 
-const seasonName = (season: number) => (season === 0 ? specialsText : `Сезон ${season}`);
+const seasonName = (season: number) => (season === 0 ? choiceTexts.specials : `Сезон ${season}`);
 
 /**
  * The season and episode controls of a series, put before the release block of the details content.
@@ -248,9 +243,7 @@ export function installEpisodeChoice(
   const doc = root.ownerDocument;
   const releases = movie.releases ?? [];
   const entries = releaseEpisodes(releases);
-  const seasons = [...new Set(releases.flatMap((release) => seasonNumbers(releaseText(release))))].sort(
-    (a, b) => a - b,
-  );
+  const seasons = ascending(releases.flatMap((release) => seasonNumbers(releaseText(release))));
 
   const option = (value: string, text: string) => {
     const element = doc.createElement('option');
@@ -266,9 +259,9 @@ export function installEpisodeChoice(
   const section = doc.createElement('section');
   section.className = 'episode-choice';
   section.innerHTML =
-    `<div class="episode-fields">${field('episode-season', seasonText)}${field('episode-number', episodeText)}</div>` +
-    `<label class="episode-auto-next"><input type="checkbox" id="episode-auto-next" checked>${autoNextText}</label>` +
-    `<p class="hint episode-hint">${entries.length ? hintDeclaredText : hintUndeclaredText}</p>`;
+    `<div class="episode-fields">${field('episode-season', choiceTexts.season)}${field('episode-number', choiceTexts.episode)}</div>` +
+    `<label class="episode-auto-next"><input type="checkbox" id="episode-auto-next" checked>${choiceTexts.autoNext}</label>` +
+    `<p class="hint episode-hint">${entries.length ? choiceTexts.hintDeclared : choiceTexts.hintUndeclared}</p>`;
   const [seasonSelect, episodeSelect] = Array.from(section.querySelectorAll('select'));
   const autoNext = section.querySelector('input')!;
 
@@ -278,12 +271,13 @@ export function installEpisodeChoice(
     const regular = seasons.find((number) => number > 0);
     if (regular !== undefined) seasonSelect.value = String(regular);
   } else {
-    seasonSelect.append(option('', seasonUnknownText));
+    seasonSelect.append(option('', choiceTexts.seasonUnknown));
     seasonSelect.disabled = true;
   }
 
-  const chosenSeason = () => (seasonSelect.value === '' ? null : Number(seasonSelect.value));
-  const chosenEpisode = () => (episodeSelect.value === '' ? null : Number(episodeSelect.value));
+  const chosen = ({ value }: HTMLSelectElement) => (value === '' ? null : Number(value));
+  const chosenSeason = () => chosen(seasonSelect);
+  const chosenEpisode = () => chosen(episodeSelect);
 
   const narrow = () => {
     const fitting = new Set(
@@ -300,13 +294,13 @@ export function installEpisodeChoice(
 
   const buildEpisodes = () => {
     const number = chosenSeason();
-    const numbers = [
-      ...new Set(entries.filter((entry) => entry.season === number).map((entry) => entry.episode)),
-    ].sort((a, b) => a - b);
+    const numbers = ascending(
+      entries.filter((entry) => entry.season === number).map((entry) => entry.episode),
+    );
     episodeSelect.replaceChildren(
       ...(numbers.length
         ? numbers.map((value) => option(String(value), `Серия ${value}`))
-        : [option('', episodesUnknownText)]),
+        : [option('', choiceTexts.episodesUnknown)]),
     );
     episodeSelect.disabled = numbers.length === 0;
     narrow();
@@ -315,7 +309,7 @@ export function installEpisodeChoice(
   seasonSelect.addEventListener('change', buildEpisodes);
   episodeSelect.addEventListener('change', narrow);
 
-  const block = select.closest('.compact-release') ?? select.parentElement;
+  const block = select.closest('.compact-release') || select.parentElement;
   if (block?.parentNode) block.before(section);
   else root.append(section);
   buildEpisodes();
