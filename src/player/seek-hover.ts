@@ -83,7 +83,7 @@ export function tooltipLeft(
 
 /** A CSS length in px as a number; anything missing, negative or unreadable counts 0. */
 const pixels = (value: string | null | undefined): number => {
-  const number = Number.parseFloat(value ?? '');
+  const number = Number.parseFloat(String(value));
   return Number.isFinite(number) && number > 0 ? number : 0;
 };
 
@@ -102,11 +102,11 @@ interface PointerLike extends MouseEvent {
 /** Installs the preview on the seek slider. */
 export function installSeekHover(setup: SeekHoverSetup): void {
   const { video, frame, seek, optionsPanel } = setup;
-  const doc = setup.document ?? seek.ownerDocument;
+  const doc = setup.document || seek.ownerDocument;
   const win = doc.defaultView;
-  const dialog = setup.dialog ?? null;
-  const now = setup.now ?? Date.now;
-  const panel = (seek.closest('.cinema-seek-panel') as HTMLElement | null) ?? seek.parentElement;
+  const dialog = setup.dialog || null;
+  const now = setup.now || Date.now;
+  const panel = (seek.closest('.cinema-seek-panel') as HTMLElement | null) || seek.parentElement;
   if (!panel) return;
   const box: HTMLElement = panel;
 
@@ -114,7 +114,7 @@ export function installSeekHover(setup: SeekHoverSetup): void {
   tooltip.className = 'cinema-seek-tooltip';
   tooltip.setAttribute('aria-hidden', 'true');
   tooltip.hidden = true;
-  panel.append(tooltip);
+  box.append(tooltip);
 
   let preview: Preview | null = null;
   let touching = false;
@@ -189,7 +189,7 @@ export function installSeekHover(setup: SeekHoverSetup): void {
     preview = {
       source: sourceAddress(video),
       media: video.srcObject,
-      timeline: state.timeline ?? null,
+      timeline: state.timeline || null,
       duration: state.duration,
     };
     return true;
@@ -212,7 +212,7 @@ export function installSeekHover(setup: SeekHoverSetup): void {
       !state ||
       sourceAddress(video) !== preview.source ||
       video.srcObject !== preview.media ||
-      (state.timeline ?? null) !== preview.timeline ||
+      (state.timeline || null) !== preview.timeline ||
       state.duration !== preview.duration
     )
       hide();
@@ -237,8 +237,8 @@ export function installSeekHover(setup: SeekHoverSetup): void {
   for (const type of ['loadstart', 'emptied', 'error', 'abort', 'durationchange'])
     video.addEventListener(type, hide);
   for (const type of ['timeupdate', 'loadedmetadata']) video.addEventListener(type, validate);
-  dialog?.addEventListener('close', hide);
 
+  if (dialog) dialog.addEventListener('close', hide);
   doc.addEventListener('keydown', hide, true);
   for (const type of ['fullscreenchange', 'webkitfullscreenchange', 'visibilitychange'])
     doc.addEventListener(type, hide);
