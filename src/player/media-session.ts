@@ -54,22 +54,16 @@ const driftSeconds = 1;
 
 /** The poster as artwork: only a web address, or one of the page's own origin. */
 export function artworkAddress(poster: unknown, doc: Document): string | null {
-  if (typeof poster !== 'string' || poster.trim() === '') return null;
-  const text = poster.trim();
-  let url: URL;
+  const text = typeof poster === 'string' ? poster.trim() : '';
+  if (!text) return null;
   try {
-    url = new URL(text, doc.baseURI);
+    const url = new URL(text, doc.baseURI);
+    if (/^https?:\/\//i.test(text) && /^https?:$/.test(url.protocol)) return url.href;
+    const origin = new URL(doc.baseURI).origin;
+    return origin !== 'null' && url.origin === origin ? url.href : null;
   } catch {
     return null;
   }
-  if (/^https?:\/\//i.test(text) && (url.protocol === 'http:' || url.protocol === 'https:')) return url.href;
-  let origin: string;
-  try {
-    origin = new URL(doc.baseURI).origin;
-  } catch {
-    return null;
-  }
-  return origin !== 'null' && url.origin === origin ? url.href : null;
 }
 
 export function installMediaSession(setup: MediaSessionSetup): MediaSessionControl | null {
@@ -134,18 +128,17 @@ export function installMediaSession(setup: MediaSessionSetup): MediaSessionContr
 
   function syncMetadata(): void {
     if (!Metadata) return;
-    const info = dialog.open ? setup.nowPlaying?.() : null;
-    if (!info) {
-      attempt(() => {
-        session!.metadata = null;
-      });
-      return;
-    }
-    const title = typeof info.title === 'string' ? info.title : '';
-    const artist = typeof info.artist === 'string' ? info.artist : '';
-    const artwork = artworkAddress(info.poster, doc);
+    const info = dialog.open && setup.nowPlaying ? setup.nowPlaying() : null;
+    const text = (value: unknown) => (typeof value === 'string' ? value : '');
+    const artwork = info && artworkAddress(info.poster, doc);
     attempt(() => {
-      session!.metadata = new Metadata({ title, artist, artwork: artwork ? [{ src: artwork }] : [] });
+      session!.metadata = info
+        ? new Metadata({
+            title: text(info.title),
+            artist: text(info.artist),
+            artwork: artwork ? [{ src: artwork }] : [],
+          })
+        : null;
     });
   }
 
@@ -158,18 +151,13 @@ export function installMediaSession(setup: MediaSessionSetup): MediaSessionContr
   const whileOpen = (work: () => void) => () => {
     if (dialog.open) work();
   };
-  handle(
-    'play',
+  // Play and pause only act when they change the state.
+  const toggleIf = (paused: boolean) =>
     whileOpen(() => {
-      if (video.paused) void ops.toggle();
-    }),
-  );
-  handle(
-    'pause',
-    whileOpen(() => {
-      if (!video.paused) void ops.toggle();
-    }),
-  );
+      if (video.paused === paused) void ops.toggle();
+    });
+  handle('play', toggleIf(true));
+  handle('pause', toggleIf(false));
   const skip = (seconds: number) =>
     whileOpen(() => {
       ops.skipBy(seconds);
@@ -206,12 +194,11 @@ export function installMediaSession(setup: MediaSessionSetup): MediaSessionContr
   video.addEventListener('playing', update);
   // A new file (the next episode, another release) names itself before it plays.
   video.addEventListener('loadedmetadata', syncMetadata);
-  for (const type of ['play', 'pause', 'ended']) {
-    video.addEventListener(type, () => {
-      syncState();
-      syncPosition();
-    });
-  }
+  const syncPlayback = () => {
+    syncState();
+    syncPosition();
+  };
+  for (const type of ['play', 'pause', 'ended']) video.addEventListener(type, syncPlayback);
   for (const type of ['loadedmetadata', 'loadeddata', 'durationchange', 'ratechange', 'seeked']) {
     video.addEventListener(type, () => syncPosition());
   }
