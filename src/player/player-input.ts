@@ -71,8 +71,7 @@ const modified = (event: KeyboardEvent) => event.ctrlKey || event.altKey || even
 const keyName = (event: KeyboardEvent): string => (typeof event.key === 'string' ? event.key : '');
 
 const isEscape = (event: KeyboardEvent) =>
-  isBackKey(event) &&
-  (keyName(event) === 'Escape' || keyName(event) === 'Esc' || event.keyCode === 27 || event.which === 27);
+  isBackKey(event) && (/^Esc(ape)?$/.test(keyName(event)) || event.keyCode === 27 || event.which === 27);
 
 function asElement(target: EventTarget | null): Element | null {
   return target && typeof (target as Element).closest === 'function' ? (target as Element) : null;
@@ -124,14 +123,17 @@ function textField(target: EventTarget | null): boolean {
 }
 
 /** The media key table; `phone` marks the keys the phone layout keeps. */
-const mediaKeys: Record<string, { phone: boolean; act(ops: InputOperations): unknown }> = {
-  ' ': { phone: true, act: (ops) => ops.toggle() },
-  spacebar: { phone: true, act: (ops) => ops.toggle() },
-  k: { phone: true, act: (ops) => ops.toggle() },
+type MediaKey = { phone: boolean; act(ops: InputOperations): unknown };
+const playPause: MediaKey = { phone: true, act: (ops) => ops.toggle() };
+const louder: MediaKey = { phone: false, act: (ops) => ops.stepVolume(0.05) };
+const mediaKeys: Record<string, MediaKey> = {
+  ' ': playPause,
+  spacebar: playPause,
+  k: playPause,
   m: { phone: false, act: (ops) => ops.toggleMute() },
   f: { phone: true, act: (ops) => ops.toggleFull() },
-  '+': { phone: false, act: (ops) => ops.stepVolume(0.05) },
-  '=': { phone: false, act: (ops) => ops.stepVolume(0.05) },
+  '+': louder,
+  '=': louder,
   '-': { phone: false, act: (ops) => ops.stepVolume(-0.05) },
 };
 
@@ -146,6 +148,7 @@ export function installPlayerInput(setup: PlayerInputSetup): PlayerInput {
     return open ? open.isOpen() : false;
   };
   const tvScreen = () => dialog.classList.contains('tv-screen-dialog');
+  const tvLayout = () => root.classList.contains('tv-client') || tvScreen();
   const pageHidden = () => doc.visibilityState === 'hidden';
   const isPageItself = (target: EventTarget | null) =>
     target === doc || target === doc.body || target === root || target === null;
@@ -178,22 +181,18 @@ export function installPlayerInput(setup: PlayerInputSetup): PlayerInput {
     'keydown',
     (event) => {
       if (!dialog.open || !isBackKey(event)) return;
-      if (keyList.isOpen() && isEscape(event)) {
-        consume(event);
-        if (!event.repeat) keyList.close();
-        return;
-      }
-      if (tvScreen()) {
-        consume(event);
-        if (!event.repeat) dialog.close();
-        return;
-      }
-      if (!optionsPanel.hidden) {
-        consume(event);
-        if (event.repeat) return;
-        if (pickerOpen()) picker()!.close(true);
-        else ops.setMenu(false, true);
-      }
+      // The key list closes first, then the television player, then the options panel.
+      const act =
+        keyList.isOpen() && isEscape(event)
+          ? keyList.close
+          : tvScreen()
+            ? () => dialog.close()
+            : optionsPanel.hidden
+              ? null
+              : () => (pickerOpen() ? picker()!.close(true) : ops.setMenu(false, true));
+      if (!act) return;
+      consume(event);
+      if (!event.repeat) act();
     },
     true,
   );
@@ -240,7 +239,7 @@ export function installPlayerInput(setup: PlayerInputSetup): PlayerInput {
     const key = keyName(event);
     if (key !== 'ArrowLeft' && key !== 'ArrowRight') return;
     if (event.defaultPrevented || event.isComposing || modified(event) || event.shiftKey) return;
-    if (android || setup.phoneApp || root.classList.contains('tv-client') || tvScreen()) return;
+    if (android || setup.phoneApp || tvLayout()) return;
     if (!dialog.open || pageHidden() || !optionsPanel.hidden || pickerOpen()) return;
     if (keepsArrows(event.target) || keepsArrows(doc.activeElement)) return;
     const target = event.target as Node | null;
@@ -257,16 +256,15 @@ export function installPlayerInput(setup: PlayerInputSetup): PlayerInput {
   // "?" shows the key list, outside the television layout and outside text fields.
   doc.addEventListener('keydown', (event) => {
     if (keyName(event) !== '?' || event.defaultPrevented || !dialog.open || modified(event)) return;
-    if (root.classList.contains('tv-client') || tvScreen()) return;
+    if (tvLayout()) return;
     if (textField(event.target) || textField(doc.activeElement)) return;
     event.preventDefault();
     if (!event.repeat) keyList.toggle();
   });
 
   // Pointer activity anywhere in the frame; some television browsers report only mouse and touch.
-  for (const type of ['pointermove', 'pointerdown', 'mousemove', 'mousedown'])
-    frame.addEventListener(type, () => ops.wake());
-  frame.addEventListener('touchstart', () => ops.wake(), { passive: true });
+  for (const type of ['pointermove', 'pointerdown', 'mousemove', 'mousedown', 'touchstart'])
+    frame.addEventListener(type, () => ops.wake(), { passive: true });
 
   const dropBarFocus = () => {
     const focused = doc.activeElement as HTMLElement | null;
@@ -282,13 +280,13 @@ export function installPlayerInput(setup: PlayerInputSetup): PlayerInput {
   let feedback: HTMLElement | null = null;
 
   function dropPendingTap(): void {
-    if (tapTimer !== null) clearTimeout(tapTimer);
+    clearTimeout(tapTimer!);
     tapTimer = null;
     pendingTap = null;
   }
 
   function hideFeedback(): void {
-    if (feedbackTimer !== null) clearTimeout(feedbackTimer);
+    clearTimeout(feedbackTimer!);
     feedbackTimer = null;
     if (feedback) feedback.hidden = true;
   }
@@ -306,10 +304,7 @@ export function installPlayerInput(setup: PlayerInputSetup): PlayerInput {
     feedback.textContent = side < 0 ? '−10 с' : '+10 с';
     feedback.dataset.side = side < 0 ? 'left' : 'right';
     feedback.hidden = false;
-    feedbackTimer = setTimeout(() => {
-      feedbackTimer = null;
-      if (feedback) feedback.hidden = true;
-    }, feedbackMs);
+    feedbackTimer = setTimeout(hideFeedback, feedbackMs);
   }
 
   if (android) {
