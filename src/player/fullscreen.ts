@@ -62,7 +62,7 @@ interface PrefixedElement {
 const prefixedAnswerMs = 3000;
 
 function fullscreenElement(doc: Document): Element | null {
-  return doc.fullscreenElement ?? (doc as PrefixedDocument).webkitFullscreenElement ?? null;
+  return doc.fullscreenElement || (doc as PrefixedDocument).webkitFullscreenElement || null;
 }
 
 async function requestPageFullscreen(element: HTMLElement): Promise<void> {
@@ -112,7 +112,7 @@ function orientationOf(record: unknown): unknown {
 /** The page's own idea of the screen orientation. */
 export function pageOrientation(win: (Window & typeof globalThis) | null): Orientation {
   if (!win) return 'unknown';
-  const { type, angle }: Partial<ScreenOrientation> = win.screen?.orientation ?? {};
+  const { type, angle }: Partial<ScreenOrientation> = win.screen?.orientation || {};
   if (typeof type === 'string') {
     if (type.startsWith('landscape')) return 'landscape';
     if (type.startsWith('portrait')) return 'portrait';
@@ -223,22 +223,16 @@ export function installFullscreen(options: FullscreenSetup): FullscreenControl {
     enteringFull = true;
     const revision = options.revision();
     try {
-      let granted = true;
       try {
         if (plugin) await plugin.setImmersive!({ enabled: true });
         else await requestPageFullscreen(frame);
       } catch {
-        granted = false;
+        if (dialog.open && options.revision() === revision)
+          options.show(tvMode() ? tvRefusedText : refusedText);
+        return;
       }
-      if (granted) {
-        if (!dialog.open || (options.revision() !== revision && !tvMode())) {
-          await exitFull();
-          return;
-        }
-        if (plugin || fullscreenElement(doc) === frame) markImmersive(true);
-      } else if (dialog.open && options.revision() === revision) {
-        options.show(tvMode() ? tvRefusedText : refusedText);
-      }
+      if (!dialog.open || (options.revision() !== revision && !tvMode())) await exitFull();
+      else if (plugin || fullscreenElement(doc) === frame) markImmersive(true);
     } finally {
       enteringFull = false;
       syncFull();
@@ -400,8 +394,9 @@ export function installFullscreen(options: FullscreenSetup): FullscreenControl {
       }
     } else if (!askPlugin && win) {
       const changed = () => reported(pageOrientation(win));
-      if (win.screen?.orientation && typeof win.screen.orientation.addEventListener === 'function') {
-        win.screen.orientation.addEventListener('change', changed);
+      const screenTurn = win.screen?.orientation;
+      if (screenTurn && typeof screenTurn.addEventListener === 'function') {
+        screenTurn.addEventListener('change', changed);
       } else {
         win.addEventListener('orientationchange', changed);
       }
@@ -424,18 +419,20 @@ export function installFullscreen(options: FullscreenSetup): FullscreenControl {
     }
     dialog.addEventListener('close', checkOpen);
 
-    function pageShownOrHidden(): void {
-      queryRevision += 1;
-      orientationReady = false;
-      if (!hidden()) readOrientation();
-      else if (autoLandscape) void exitFull();
-    }
-    doc.addEventListener('visibilitychange', pageShownOrHidden);
-    win?.addEventListener('pagehide', () => {
+    // A hidden page forgets the orientation and leaves an automatic entry.
+    function pageGone(): void {
       queryRevision += 1;
       orientationReady = false;
       if (autoLandscape) void exitFull();
+    }
+    doc.addEventListener('visibilitychange', () => {
+      if (hidden()) pageGone();
+      else {
+        orientationReady = false;
+        readOrientation();
+      }
     });
+    win?.addEventListener('pagehide', pageGone);
 
     for (const type of ['loadedmetadata', 'canplay', 'loadstart']) {
       video.addEventListener(type, () => applyRotation(false, orientation));
