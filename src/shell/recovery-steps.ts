@@ -56,7 +56,7 @@ export interface RecoverySteps extends PlayerRecovery {
 }
 
 export function installRecoverySteps(options: RecoveryStepsOptions): RecoverySteps {
-  const doc = options.document ?? document;
+  const doc = options.document || document;
   const { playback, api } = options;
   const state = playback.state;
   const dialog = doc.getElementById('player-dialog') as HTMLDialogElement | null;
@@ -64,11 +64,13 @@ export function installRecoverySteps(options: RecoveryStepsOptions): RecoverySte
   const video = options.video as RecoverySurface & { paused: boolean };
 
   const selectedFile = () =>
-    files && files.selectedIndex >= 0 ? (files.options[files.selectedIndex] ?? null) : null;
+    files && files.selectedIndex >= 0 ? files.options[files.selectedIndex] || null : null;
   const isOpen = () => Boolean(dialog?.open);
 
-  const playbackIdentity = () =>
-    JSON.stringify([state.generation, state.session, state.playingRelease, selectedFile()?.value ?? null]);
+  const playbackIdentity = () => {
+    const file = selectedFile();
+    return JSON.stringify([state.generation, state.session, state.playingRelease, file ? file.value : null]);
+  };
 
   function capturePlayback(): ClientSnapshot | null {
     const session = state.session;
@@ -94,6 +96,7 @@ export function installRecoverySteps(options: RecoveryStepsOptions): RecoverySte
   }
 
   const show = (text: string) => playback.showStatus(text);
+  const measured = (snapshot: PlaybackSnapshot) => (snapshot as ClientSnapshot).measured !== false;
 
   const recovery = installPlayerRecovery(options.video, {
     isOpen,
@@ -105,10 +108,9 @@ export function installRecoverySteps(options: RecoveryStepsOptions): RecoverySte
       return readPlayStatus(await api(paths.session(id)));
     },
     reconnect: async (snapshot, playIntent) => {
-      const measured = (snapshot as ClientSnapshot).measured !== false;
       const started = await playback.startVideo(
         false,
-        measured ? { position: snapshot.time, playIntent } : { playIntent },
+        measured(snapshot) ? { position: snapshot.time, playIntent } : { playIntent },
       );
       if (started !== true) throw new RecoveryError(recoveryStepTexts.reconnectFailed);
     },
@@ -118,7 +120,6 @@ export function installRecoverySteps(options: RecoveryStepsOptions): RecoverySte
       // The viewer may have closed the player or started something else while the server answered.
       if (!isOpen() || playbackIdentity() !== snapshot.identity) return;
       options.resetAuto();
-      const measured = (snapshot as ClientSnapshot).measured !== false;
       playback.setResumeSelection({
         key: snapshot.key,
         releaseId: snapshot.releaseId,
@@ -126,13 +127,13 @@ export function installRecoverySteps(options: RecoveryStepsOptions): RecoverySte
         name: snapshot.name,
         time: snapshot.time,
         playIntent,
-        volatile: measured,
+        volatile: measured(snapshot),
       });
       const started = await playback.playSession(
         snapshot.releaseId,
         snapshot.title,
-        snapshot.series ?? undefined,
-        snapshot.movie ?? undefined,
+        snapshot.series || undefined,
+        snapshot.movie || undefined,
         snapshot.session,
       );
       if (started !== true) throw new RecoveryError(recoveryStepTexts.recreateFailed);
