@@ -340,7 +340,7 @@ export function installPlayerRecovery(
   }
 
   const startJob = (key: string, snapshot: PlaybackSnapshot, playIntent: boolean, missing: boolean) => {
-    let finish = () => {};
+    let finish!: () => void;
     const done = new Promise<false>((resolve) => {
       finish = () => resolve(false);
     });
@@ -377,8 +377,7 @@ export function installPlayerRecovery(
     if (stallThreshold === 0 || !sourceLoaded || !playWanted || video.ended || video.seeking) return false;
     if (video.paused && !hasError()) return false;
     if (!hasSource()) return false;
-    const identity = currentIdentity();
-    return identity !== null && !jobs.has(identity) && !blocked.has(identity);
+    return freeIdentity() !== null;
   };
 
   /** The surface has nothing to play on with: no data ahead, a reported wait, or a lost stream. */
@@ -431,8 +430,8 @@ export function installPlayerRecovery(
   }
 
   function recoverStall(): void {
-    const identity = currentIdentity();
-    if (identity === null || jobs.has(identity) || blocked.has(identity)) return;
+    const identity = freeIdentity();
+    if (identity === null) return;
     stale = true;
     if (stallRecoveries >= maxStallRecoveries) {
       blocked.add(identity);
@@ -457,6 +456,11 @@ export function installPlayerRecovery(
   const reportedIdentity = (): string | null => {
     const identity = currentIdentity();
     return identity !== null && !jobs.has(identity) ? identity : null;
+  };
+  /** The identity the watchdog may recover: none while a job runs for it or it is blocked. */
+  const freeIdentity = (): string | null => {
+    const identity = reportedIdentity();
+    return identity !== null && !blocked.has(identity) ? identity : null;
   };
 
   const on = (type: string, listener: () => void) => video.addEventListener(type, listener);
