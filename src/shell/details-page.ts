@@ -69,16 +69,16 @@ export interface Details {
 
 /** Year · genres · running time, each empty part left out. */
 export function detailFacts(movie: Pick<Movie, 'year' | 'genres' | 'runtime'>): string {
-  const parts: string[] = [];
-  if (movie.year) parts.push(String(movie.year));
-  for (const genre of movie.genres ?? []) if (genre.trim()) parts.push(genre);
-  if (movie.runtime !== undefined && movie.runtime > 0) parts.push(`${Math.round(movie.runtime)} мин`);
-  return parts.join(' · ');
+  const { year, genres = [], runtime = 0 } = movie;
+  return [year ? String(year) : '', ...genres, runtime > 0 ? `${Math.round(runtime)} мин` : '']
+    .filter((part) => part.trim())
+    .join(' · ');
 }
 
 /** Longest description shown; a real one is far shorter. */
 export const descriptionLimit = 5000;
 
+// This text and the favourite button's go into the markup as they are: they hold no markup characters.
 const playbackNote =
   'Язык заявлен в названии раздачи. Проверена загрузка фрагмента; воспроизведение и звуковая дорожка на вашем устройстве ещё не подтверждены.';
 
@@ -133,15 +133,16 @@ export function installDetails(options: DetailsOptions): Details {
       '<p class="eyebrow">ВАШ ВЕЧЕР В КИНО</p>' +
       `<h2 class="detail-title" id="detail-title">${esc(displayTitle(movie))}</h2>` +
       `<p class="detail-facts">${esc(clip(detailFacts(movie)))}</p>` +
-      `<button class="secondary-button favorite-action" id="favorite" type="button">${esc(favoriteText(movie))}</button>` +
+      `<button class="secondary-button favorite-action" id="favorite" type="button">${favoriteText(movie)}</button>` +
       '</div>' +
       '</header>' +
       `<p class="detail-description">${esc(description)}</p>` +
-      `<p class="hint detail-playback-note">${esc(playbackNote)}</p>` +
+      `<p class="hint detail-playback-note">${playbackNote}</p>` +
       releasePicker(movie.releases, esc, formatSize, formatVoices);
 
-    const favorite = root.querySelector<HTMLButtonElement>('#favorite');
-    favorite?.addEventListener('click', () => {
+    // The button is in the markup just written.
+    const favorite = root.querySelector<HTMLButtonElement>('#favorite')!;
+    favorite.addEventListener('click', () => {
       options.lists.toggleFavorite(movie);
       options.lists.persist();
       favorite.textContent = favoriteText(movie);
@@ -149,8 +150,8 @@ export function installDetails(options: DetailsOptions): Details {
     });
 
     const releases = movie.releases;
-    const saved = favorite && releases.length ? latest(releases.map((release) => release.id)) : null;
-    if (favorite && saved) {
+    const saved = releases.length ? latest(releases.map((release) => release.id)) : null;
+    if (saved) {
       const resume = doc.createElement('button');
       resume.type = 'button';
       resume.className = 'secondary-button resume-action';
