@@ -73,7 +73,7 @@ export function installMediaSession(setup: MediaSessionSetup): MediaSessionContr
   if (!session || typeof session !== 'object') return null;
   const Metadata =
     setup.MediaMetadata === undefined
-      ? ((win as { MediaMetadata?: MetadataConstructor } | null)?.MediaMetadata ?? null)
+      ? (win as { MediaMetadata?: MetadataConstructor } | null)?.MediaMetadata
       : setup.MediaMetadata;
 
   function attempt(work: () => void): void {
@@ -84,18 +84,16 @@ export function installMediaSession(setup: MediaSessionSetup): MediaSessionContr
     }
   }
 
-  function handle(action: MediaSessionAction, handler: MediaSessionActionHandler | null): void {
-    if (typeof session!.setActionHandler !== 'function') return;
-    // An action this browser does not know is refused; the others still count.
+  // An action this browser does not know is refused; the others still count.
+  const handle = (action: MediaSessionAction, handler: MediaSessionActionHandler | null) =>
     attempt(() => session!.setActionHandler(action, handler));
-  }
 
   // The position last reported, to tell the browser's extrapolation from a real jump.
   let reported: { time: number; duration: number; rate: number; at: number; playing: boolean } | null = null;
 
   function clearPosition(): void {
     reported = null;
-    if (typeof session!.setPositionState === 'function') attempt(() => session!.setPositionState());
+    attempt(() => session!.setPositionState());
   }
 
   function syncPosition(force = true): void {
@@ -167,9 +165,9 @@ export function installMediaSession(setup: MediaSessionSetup): MediaSessionContr
   handle('seekforward', skip(mediaSkipSeconds));
   handle('seekto', (details) => {
     if (!dialog.open) return;
-    const target = details?.seekTime;
+    const target = details?.seekTime as number;
     const state = ops.seekState();
-    if (typeof target !== 'number' || !Number.isFinite(target) || !state) return;
+    if (!Number.isFinite(target) || !state) return;
     // A skip by the distance: the same clamping, timeline and refusal notice as the keys.
     ops.skipBy(target - state.time);
     syncPosition();
