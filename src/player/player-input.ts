@@ -73,34 +73,33 @@ const keyName = (event: KeyboardEvent): string => (typeof event.key === 'string'
 const isEscape = (event: KeyboardEvent) =>
   isBackKey(event) && (/^Esc(ape)?$/.test(keyName(event)) || event.keyCode === 27 || event.which === 27);
 
-function asElement(target: EventTarget | null): Element | null {
-  return target && typeof (target as Element).closest === 'function' ? (target as Element) : null;
-}
+/** A test of an event target that holds only for elements (anything else passes none). */
+const ofElement =
+  (test: (element: Element) => boolean) =>
+  (target: EventTarget | null): boolean =>
+    !!target && typeof (target as Element).closest === 'function' && test(target as Element);
 
-function editable(element: Element | null): boolean {
-  if (!element) return false;
-  if ((element as HTMLElement).isContentEditable) return true;
-  return element.closest('[contenteditable]:not([contenteditable="false"])') !== null;
-}
+const editable = (element: Element) =>
+  (element as HTMLElement).isContentEditable ||
+  element.closest('[contenteditable]:not([contenteditable="false"])') !== null;
+
+/** An input whose type passes `input`, a text area, a select when `select` is set, or an editable element. */
+const field = (input: (type: string) => boolean, select: boolean) =>
+  ofElement((element) => {
+    const tag = element.tagName;
+    if (tag === 'INPUT') return input((element as HTMLInputElement).type);
+    return tag === 'TEXTAREA' || (select && tag === 'SELECT') || editable(element);
+  });
 
 /** Media keys leave inputs other than sliders, selects, text areas and editable elements alone. */
-function takesOwnKeys(target: EventTarget | null): boolean {
-  const element = asElement(target);
-  if (!element) return false;
-  const tag = element.tagName;
-  if (tag === 'INPUT') return (element as HTMLInputElement).type !== 'range';
-  return tag === 'SELECT' || tag === 'TEXTAREA' || editable(element);
-}
+const takesOwnKeys = field((type) => type !== 'range', true);
 
 /** Arrow keys belong to every input, select, text area, editable element, slider and list box. */
-function keepsArrows(target: EventTarget | null): boolean {
-  const element = asElement(target);
-  if (!element) return false;
-  return (
+const keepsArrows = ofElement(
+  (element) =>
     editable(element) ||
-    element.closest('input, select, textarea, [role="slider"], [role="listbox"]') !== null
-  );
-}
+    element.closest('input, select, textarea, [role="slider"], [role="listbox"]') !== null,
+);
 
 const notText = new Set([
   'range',
@@ -115,12 +114,7 @@ const notText = new Set([
 ]);
 
 /** A field the viewer types into. */
-function textField(target: EventTarget | null): boolean {
-  const element = asElement(target);
-  if (!element) return false;
-  if (element.tagName === 'INPUT') return !notText.has((element as HTMLInputElement).type);
-  return element.tagName === 'TEXTAREA' || editable(element);
-}
+const textField = field((type) => !notText.has(type), false);
 
 /** The media key table; `phone` marks the keys the phone layout keeps. */
 type MediaKey = { phone: boolean; act(ops: InputOperations): unknown };
@@ -243,9 +237,7 @@ export function installPlayerInput(setup: PlayerInputSetup): PlayerInput {
     if (!dialog.open || pageHidden() || !optionsPanel.hidden || pickerOpen()) return;
     if (keepsArrows(event.target) || keepsArrows(doc.activeElement)) return;
     const target = event.target as Node | null;
-    const owned =
-      (target !== null && !isPageItself(target) && dialog.contains(target)) ||
-      (isPageItself(target) && ownsDesktopKeyboard);
+    const owned = isPageItself(target) ? ownsDesktopKeyboard : dialog.contains(target);
     if (!owned || !ops.hasSource() || !ops.canSeek()) return;
     event.preventDefault();
     if (event.repeat) return;
@@ -351,7 +343,7 @@ export function installPlayerInput(setup: PlayerInputSetup): PlayerInput {
       }
       const box = video.getBoundingClientRect();
       const x = event.clientX;
-      if (!(box.width > 0) || typeof x !== 'number' || !Number.isFinite(x)) return;
+      if (!(box.width > 0) || !Number.isFinite(x)) return;
       const side: -1 | 1 = x - box.left < box.width / 2 ? -1 : 1;
       const now = Date.now();
       if (pendingTap && pendingTap.side === side && now - pendingTap.at <= doubleTapMs) {
