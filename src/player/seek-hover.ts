@@ -141,7 +141,7 @@ export function installSeekHover(setup: SeekHoverSetup): void {
   function allowed(event: PointerLike): boolean {
     if (event.target !== seek) return false;
     const type = event.pointerType;
-    if (typeof type === 'string' && type !== '' && type !== 'mouse') return false;
+    if (type && type !== 'mouse') return false;
     if (event.sourceCapabilities?.firesTouchEvents === true) return false;
     // Mouse moves right after a touch are most often the touch's own.
     if (touching || now() - lastTouch < touchQuietMs) return false;
@@ -152,7 +152,7 @@ export function installSeekHover(setup: SeekHoverSetup): void {
   function place(event: PointerLike): boolean {
     const state = ready();
     const x = event.clientX;
-    if (!state || typeof x !== 'number' || !Number.isFinite(x)) return false;
+    if (!state || !Number.isFinite(x)) return false;
 
     const sliderRect = seek.getBoundingClientRect();
     const panelRect = box.getBoundingClientRect();
