@@ -118,8 +118,8 @@ export function pageOrientation(win: (Window & typeof globalThis) | null): Orien
     if (type.startsWith('portrait')) return 'portrait';
   }
   const turn = typeof angle === 'number' ? angle : (win as { orientation?: unknown }).orientation;
-  if (typeof turn === 'number' && Number.isFinite(turn)) {
-    return Math.abs(turn) % 180 === 90 ? 'landscape' : 'portrait';
+  if (Number.isFinite(turn)) {
+    return Math.abs(turn as number) % 180 === 90 ? 'landscape' : 'portrait';
   }
   return 'unknown';
 }
@@ -181,14 +181,14 @@ export function installFullscreen(options: FullscreenSetup): FullscreenControl {
 
   // One series of immersive calls at a time; each call carries the newest wish, so a quick
   // enter-leave-enter costs one call, and a wish for a closed player is dropped.
-  async function runAndroidSeries(setImmersive: (enabled: boolean) => Promise<unknown>): Promise<void> {
+  async function runAndroidSeries(source: PlayerScreenPlugin): Promise<void> {
     await null;
     let failed = false;
     try {
       while (androidFullApplied !== androidFullWanted) {
         const value = androidFullWanted;
         try {
-          await setImmersive(value);
+          await source.setImmersive!({ enabled: value });
           androidFullApplied = value;
         } catch {
           failed = true;
@@ -212,7 +212,7 @@ export function installFullscreen(options: FullscreenSetup): FullscreenControl {
     reflectAndroidFull();
     if (androidFullJob) return androidFullJob;
     if (!plugin || androidFullApplied === androidFullWanted) return Promise.resolve();
-    const series = runAndroidSeries((value) => plugin.setImmersive!({ enabled: value }));
+    const series = runAndroidSeries(plugin);
     androidFullJob = series;
     return series;
   }
@@ -361,21 +361,19 @@ export function installFullscreen(options: FullscreenSetup): FullscreenControl {
         acceptOrientation(pageOrientation(win), false);
         return;
       }
-      let answer: Promise<unknown>;
       try {
-        answer = Promise.resolve(source.getOrientation!());
+        Promise.resolve(source.getOrientation!()).then(
+          (record) => {
+            if (query !== queryRevision || events !== nativeRevision || !dialog.open || hidden()) return;
+            acceptOrientation(orientationOf(record), false);
+          },
+          () => {
+            // An orientation that could not be read never counts as landscape.
+          },
+        );
       } catch {
-        return;
+        // Nor does one whose question failed at once.
       }
-      answer.then(
-        (record) => {
-          if (query !== queryRevision || events !== nativeRevision || !dialog.open || hidden()) return;
-          acceptOrientation(orientationOf(record), false);
-        },
-        () => {
-          // An orientation that could not be read never counts as landscape.
-        },
-      );
     }
 
     function reported(value: unknown): void {
