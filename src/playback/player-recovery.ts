@@ -339,7 +339,14 @@ export function installPlayerRecovery(
     report(job, snapshot, '');
   }
 
-  const startJob = (key: string, snapshot: PlaybackSnapshot, playIntent: boolean, missing: boolean) => {
+  /** Starts recovering from the snapshot; nothing to recover without one. */
+  const startJob = (
+    key: string,
+    snapshot: PlaybackSnapshot | null,
+    playIntent: boolean,
+    missing: boolean,
+  ): false | Promise<false> => {
+    if (!snapshot) return false;
     let finish!: () => void;
     const done = new Promise<false>((resolve) => {
       finish = () => resolve(false);
@@ -406,28 +413,21 @@ export function installPlayerRecovery(
     mark = null;
   };
 
-  /** Keeps one check pending while a stall may be building up. */
-  const watch = (): void => {
+  const stalledFor = (): number => (mark === null ? 0 : now() - mark.at);
+
+  /**
+   * Keeps one check pending while a stall may be building up; the check itself (`due`) recovers a
+   * stall that has lasted the threshold.
+   */
+  const watch = (due = false): void => {
+    if (due) watchTimer = null;
     if (!wantsPlayback()) return;
     observe();
     if (watchTimer !== null || !starved() || mark === null) return;
-    const wait = Math.max(0, stallThreshold - (now() - mark.at));
-    watchTimer = setTimeout(check, wait);
+    const wait = stallThreshold - stalledFor();
+    if (due && wait <= 0) recoverStall();
+    else watchTimer = setTimeout(() => watch(true), Math.max(0, wait));
   };
-
-  const stalledFor = (): number => (mark === null ? 0 : now() - mark.at);
-
-  function check(): void {
-    watchTimer = null;
-    if (!wantsPlayback()) return;
-    observe();
-    if (!starved()) return;
-    if (stalledFor() >= stallThreshold) {
-      recoverStall();
-      return;
-    }
-    watch();
-  }
 
   function recoverStall(): void {
     const identity = freeIdentity();
@@ -440,9 +440,7 @@ export function installPlayerRecovery(
     }
     stallRecoveries += 1;
     steadySeconds = 0;
-    const snapshot = takeSnapshot(identity);
-    if (!snapshot) return;
-    void startJob(identity, snapshot, true, false);
+    void startJob(identity, takeSnapshot(identity), true, false);
   }
 
   /** A stall the viewer has looked at long enough that a press of play means "play on". */
@@ -517,7 +515,7 @@ export function installPlayerRecovery(
     forgetMark();
     lastTime = null;
   });
-  on('seeked', watch);
+  on('seeked', () => watch());
   on('ended', () => {
     playWanted = false;
     stopWatch();
@@ -548,9 +546,7 @@ export function installPlayerRecovery(
       if (blocked.has(identity)) return manualStart(null, null);
       const longPause = video.paused && pauseStart !== null && now() - pauseStart >= threshold;
       if (!longPause && !stale && !hasError() && !stalledNow()) return true;
-      const snapshot = takeSnapshot(identity);
-      if (!snapshot) return false;
-      return startJob(identity, snapshot, true, false);
+      return startJob(identity, takeSnapshot(identity), true, false);
     },
 
     expired(id) {
