@@ -177,9 +177,8 @@ export function fileEpisodes(files: readonly PlayFile[], release?: Release | nul
         found = [{ season: releaseSeason, episode: number }];
       }
     }
-    if (found.length === 0 && files.length === 1 && declared.length === 1) {
-      found = [{ season: declared[0].season, episode: declared[0].episode }];
-    }
+    // The one file of a release that declares one episode is that episode.
+    if (found.length === 0 && files.length === 1 && declared.length === 1) found = declared;
     for (const entry of found) out.push({ ...entry, index: file.index, name });
   }
   // Array sorting is stable: equal episodes keep the file order.
