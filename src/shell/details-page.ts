@@ -123,9 +123,7 @@ export function installDetails(options: DetailsOptions): Details {
   };
 
   function render(root: HTMLElement, movie: Movie) {
-    const description = movie.description?.trim()
-      ? clip(movie.description, descriptionLimit)
-      : 'Описание пока не добавлено.';
+    const { description = '' } = movie;
     root.innerHTML =
       '<header class="detail-header">' +
       options.poster(movie) +
@@ -136,7 +134,7 @@ export function installDetails(options: DetailsOptions): Details {
       `<button class="secondary-button favorite-action" id="favorite" type="button">${favoriteText(movie)}</button>` +
       '</div>' +
       '</header>' +
-      `<p class="detail-description">${esc(description)}</p>` +
+      `<p class="detail-description">${esc(description.trim() ? clip(description, descriptionLimit) : 'Описание пока не добавлено.')}</p>` +
       `<p class="hint detail-playback-note">${playbackNote}</p>` +
       releasePicker(movie.releases, esc, formatSize, formatVoices);
 
