@@ -240,7 +240,7 @@ export function installEpisodeChoice(
 ): void {
   if (movie.mediaType !== 'tv') return;
   const doc = root.ownerDocument;
-  const releases = movie.releases ?? [];
+  const releases = movie.releases;
   const entries = releaseEpisodes(releases);
   const seasons = ascending(releases.flatMap((release) => seasonNumbers(releaseText(release))));
 
