@@ -116,19 +116,19 @@ const notText = new Set([
 /** A field the viewer types into. */
 const textField = field((type) => !notText.has(type), false);
 
-/** The media key table; `phone` marks the keys the phone layout keeps. */
-type MediaKey = { phone: boolean; act(ops: InputOperations): unknown };
-const playPause: MediaKey = { phone: true, act: (ops) => ops.toggle() };
-const louder: MediaKey = { phone: false, act: (ops) => ops.stepVolume(0.05) };
+/** The media key table: whether the phone layout keeps the key, and what it does. */
+type MediaKey = [phone: boolean, act: (ops: InputOperations) => unknown];
+const playPause: MediaKey = [true, (ops) => ops.toggle()];
+const louder: MediaKey = [false, (ops) => ops.stepVolume(0.05)];
 const mediaKeys: Record<string, MediaKey> = {
   ' ': playPause,
   spacebar: playPause,
   k: playPause,
-  m: { phone: false, act: (ops) => ops.toggleMute() },
-  f: { phone: true, act: (ops) => ops.toggleFull() },
+  m: [false, (ops) => ops.toggleMute()],
+  f: [true, (ops) => ops.toggleFull()],
   '+': louder,
   '=': louder,
-  '-': { phone: false, act: (ops) => ops.stepVolume(-0.05) },
+  '-': [false, (ops) => ops.stepVolume(-0.05)],
 };
 
 export function installPlayerInput(setup: PlayerInputSetup): PlayerInput {
@@ -218,37 +218,37 @@ export function installPlayerInput(setup: PlayerInputSetup): PlayerInput {
     dialog.close();
   });
 
-  // Media keys: a listed key always has its default prevented; a held one acts once.
+  // The player's own keys, none of them with Ctrl, Alt or Meta; each key below belongs to one rule.
   doc.addEventListener('keydown', (event) => {
     if (event.defaultPrevented || !dialog.open || modified(event)) return;
-    if (takesOwnKeys(event.target)) return;
-    const entry = mediaKeys[keyName(event).toLowerCase()];
-    if (!entry || (android && !entry.phone)) return;
-    event.preventDefault();
-    if (!event.repeat) void entry.act(ops);
-  });
-
-  // Arrow keys on desktop skip 10 s when the player owns the keyboard.
-  doc.addEventListener('keydown', (event) => {
     const key = keyName(event);
-    if (key !== 'ArrowLeft' && key !== 'ArrowRight') return;
-    if (event.defaultPrevented || event.isComposing || modified(event) || event.shiftKey) return;
-    if (android || setup.phoneApp || tvLayout()) return;
-    if (!dialog.open || pageHidden() || !optionsPanel.hidden || pickerOpen()) return;
-    if (keepsArrows(event.target) || keepsArrows(doc.activeElement)) return;
-    const target = event.target as Node | null;
-    const owned = isPageItself(target) ? ownsDesktopKeyboard : dialog.contains(target);
-    if (!owned || !ops.hasSource() || !ops.canSeek()) return;
-    event.preventDefault();
-    if (event.repeat) return;
-    ops.skipBy(key === 'ArrowLeft' ? -skipSeconds : skipSeconds);
-    ops.wake();
-  });
 
-  // "?" shows the key list, outside the television layout and outside text fields.
-  doc.addEventListener('keydown', (event) => {
-    if (keyName(event) !== '?' || event.defaultPrevented || !dialog.open || modified(event)) return;
-    if (tvLayout()) return;
+    // Media keys: a listed key always has its default prevented; a held one acts once.
+    const entry = mediaKeys[key.toLowerCase()];
+    if (entry) {
+      if (takesOwnKeys(event.target) || (android && !entry[0])) return;
+      event.preventDefault();
+      if (!event.repeat) void entry[1](ops);
+      return;
+    }
+
+    // Arrow keys on desktop skip 10 s when the player owns the keyboard.
+    if (key === 'ArrowLeft' || key === 'ArrowRight') {
+      if (event.isComposing || event.shiftKey || android || setup.phoneApp || tvLayout()) return;
+      if (pageHidden() || !optionsPanel.hidden || pickerOpen()) return;
+      if (keepsArrows(event.target) || keepsArrows(doc.activeElement)) return;
+      const target = event.target as Node | null;
+      const owned = isPageItself(target) ? ownsDesktopKeyboard : dialog.contains(target);
+      if (!owned || !ops.hasSource() || !ops.canSeek()) return;
+      event.preventDefault();
+      if (event.repeat) return;
+      ops.skipBy(key === 'ArrowLeft' ? -skipSeconds : skipSeconds);
+      ops.wake();
+      return;
+    }
+
+    // "?" shows the key list, outside the television layout and outside text fields.
+    if (key !== '?' || tvLayout()) return;
     if (textField(event.target) || textField(doc.activeElement)) return;
     event.preventDefault();
     if (!event.repeat) keyList.toggle();
@@ -331,14 +331,10 @@ export function installPlayerInput(setup: PlayerInputSetup): PlayerInput {
     video.addEventListener('click', (event) => {
       if (!dialog.open || !optionsPanel.hidden || pageHidden()) return;
       dropBarFocus();
-      if (event.detail === 0) {
-        // Activation by keyboard or assistive technology.
+      if (event.detail === 0 || dragged) {
         dropPendingTap();
-        void ops.toggle();
-        return;
-      }
-      if (dragged) {
-        dropPendingTap();
+        // Activation by keyboard or assistive technology plays or pauses; a drag does nothing.
+        if (event.detail === 0) void ops.toggle();
         return;
       }
       const box = video.getBoundingClientRect();
