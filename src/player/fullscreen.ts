@@ -97,14 +97,6 @@ async function requestPageFullscreen(element: HTMLElement): Promise<void> {
   });
 }
 
-async function leavePageFullscreen(doc: Document): Promise<void> {
-  if (typeof doc.exitFullscreen === 'function') {
-    await doc.exitFullscreen();
-    return;
-  }
-  await (doc as PrefixedDocument).webkitExitFullscreen?.call(doc);
-}
-
 function orientationOf(record: unknown): unknown {
   return record && typeof record === 'object' ? (record as { orientation?: unknown }).orientation : undefined;
 }
@@ -245,7 +237,8 @@ export function installFullscreen(options: FullscreenSetup): FullscreenControl {
     markImmersive(false);
     if (fullscreenElement(doc) === frame) {
       try {
-        await leavePageFullscreen(doc);
+        if (typeof doc.exitFullscreen === 'function') await doc.exitFullscreen();
+        else await (doc as PrefixedDocument).webkitExitFullscreen?.call(doc);
       } catch {
         // The browser may already have left on its own.
       }
