@@ -105,11 +105,18 @@ export function installDetails(options: DetailsOptions): Details {
     if (content) cleanupMoviePage(content);
   };
 
+  /** Closes the player if it plays inside the content; returns it then. */
+  const closeInlinePlayer = () => {
+    const player = doc.getElementById('player-dialog') as HTMLDialogElement | null;
+    if (!player?.classList.contains('inline-player')) return null;
+    if (player.open) player.close();
+    return player;
+  };
+
   // The inline player lives inside the content: take it out before the content goes.
   const returnInlinePlayer = () => {
-    const player = doc.getElementById('player-dialog') as HTMLDialogElement | null;
-    if (!player?.classList.contains('inline-player')) return;
-    if (player.open) player.close();
+    const player = closeInlinePlayer();
+    if (!player) return;
     doc.body.append(player);
     player.classList.remove('inline-player');
   };
@@ -220,8 +227,7 @@ export function installDetails(options: DetailsOptions): Details {
     // Reopened before this close was reported: the newer film stays.
     if (dialog.open) return;
     cleanup();
-    const player = doc.getElementById('player-dialog') as HTMLDialogElement | null;
-    if (player?.classList.contains('inline-player') && player.open) player.close();
+    closeInlinePlayer();
     const previous = trail.pop();
     if (previous) details(previous, true);
   });
