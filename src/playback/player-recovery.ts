@@ -137,9 +137,11 @@ const codePattern = /^[A-Za-z0-9_-]{1,80}$/;
 /** An error object for the reports: errors stay as they are; anything else becomes the generic one. */
 export function recoveryError(value: unknown): Error {
   if (value instanceof Error) return value;
-  const source = typeof value === 'object' && value !== null ? (value as Record<string, unknown>) : {};
+  const { status, code } = (typeof value === 'object' && value !== null ? value : {}) as Record<
+    string,
+    unknown
+  >;
   const details: { status?: number; code?: string } = {};
-  const { status, code } = source;
   if (typeof status === 'number' && Number.isInteger(status) && status >= 100 && status <= 599) {
     details.status = status;
   }
@@ -320,12 +322,9 @@ export function installPlayerRecovery(
       return;
     }
     try {
-      if (job.missing) {
-        replaced.add(job.key);
-        await options.recreate({ ...snapshot }, job.playIntent);
-      } else {
-        await options.reconnect({ ...snapshot }, job.playIntent);
-      }
+      // A forgotten session is replaced once; a known one gets a new stream.
+      if (job.missing) replaced.add(job.key);
+      await options[job.missing ? 'recreate' : 'reconnect']({ ...snapshot }, job.playIntent);
     } catch (failure) {
       if (!live(job)) return;
       blocked.add(job.key);
