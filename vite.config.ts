@@ -114,7 +114,8 @@ function secondMinifyPass(): Plugin {
         const result = await minify(chunk.code, {
           module: true,
           ecma: 2017,
-          compress: { passes: 3 },
+          // Function expressions that never use `this` become arrows: none of ours is a constructor.
+          compress: { passes: 3, unsafe_arrows: true },
           format: { ecma: 2017 },
         });
         if (result.code) chunk.code = result.code;

@@ -41,33 +41,7 @@ describe('object and array fallbacks', () => {
     expect(() => hasOwn(null, 'x')).toThrow(TypeError);
   });
 
-  it('Object.fromEntries builds an object from pairs, a Map included, the last pair winning', () => {
-    remove(Object, 'fromEntries');
-    installPlatformFallbacks();
-    expect(
-      Object.fromEntries([
-        ['a', 1],
-        ['b', 2],
-        ['a', 3],
-      ]),
-    ).toEqual({ a: 3, b: 2 });
-    expect(Object.fromEntries(new Map([['k', 'v']]))).toEqual({ k: 'v' });
-  });
-
-  it.each([
-    [[1, [2, [3, [4]]]], undefined, [1, 2, [3, [4]]]],
-    [[1, [2, [3, [4]]]], 2, [1, 2, 3, [4]]],
-    [[1, [2, [3, [4]]]], Number.POSITIVE_INFINITY, [1, 2, 3, 4]],
-    [[[1], [2]], 0, [[1], [2]]],
-  ])('flat(%j, %s) gives %j', (list, depth, flattened) => {
-    remove(Array.prototype, 'flat');
-    remove(Array.prototype, 'flatMap');
-    installPlatformFallbacks();
-    expect(list.flat(depth as number)).toEqual(flattened);
-  });
-
   it('flatMap spreads one level of what the mapping gives, with its index', () => {
-    remove(Array.prototype, 'flat');
     remove(Array.prototype, 'flatMap');
     installPlatformFallbacks();
     expect(['a', 'b'].flatMap((item, i) => (i === 0 ? [item, [item]] : item))).toEqual(['a', ['a'], 'b']);
@@ -114,32 +88,10 @@ describe('stable sort', () => {
   });
 });
 
-describe('matchAll', () => {
-  it('yields every match with its groups and index, from a copy of the pattern', () => {
-    remove(String.prototype, 'matchAll');
-    installPlatformFallbacks();
-    const pattern = /S(\d+)E(\d+)/gi;
-    const found = [...'s01e02 и S03E04'.matchAll(pattern)].map((m) => [m[1], m[2], m.index]);
-    expect(found).toEqual([
-      ['01', '02', 0],
-      ['03', '04', 9],
-    ]);
-    expect(pattern.lastIndex).toBe(0);
-  });
-
-  it('steps over empty matches and refuses a pattern without the global flag', () => {
-    remove(String.prototype, 'matchAll');
-    installPlatformFallbacks();
-    expect([...'ab'.matchAll(/x*/g)].map((m) => m.index)).toEqual([0, 1, 2]);
-    expect(() => [...'ab'.matchAll(/a/)]).toThrow(TypeError);
-  });
-});
-
 describe('window fallbacks', () => {
   function oldWindow(): Window & typeof globalThis {
     return Object.create(window, {
       globalThis: { value: undefined, writable: true, configurable: true },
-      queueMicrotask: { value: undefined, writable: true, configurable: true },
     });
   }
 
@@ -147,36 +99,6 @@ describe('window fallbacks', () => {
     const win = oldWindow();
     installPlatformFallbacks(win);
     expect(win.globalThis).toBe(win);
-  });
-
-  it('queueMicrotask runs tasks in order before timers, and a failing task stops no other', async () => {
-    vi.useFakeTimers();
-    try {
-      const win = oldWindow();
-      installPlatformFallbacks(win);
-      const seen: string[] = [];
-      const thrown = vi.fn();
-      vi.spyOn(win, 'setTimeout').mockImplementation(((task: () => void) => {
-        try {
-          task();
-        } catch (error) {
-          thrown(error);
-        }
-        return 0;
-      }) as typeof setTimeout);
-      win.queueMicrotask(() => seen.push('first'));
-      win.queueMicrotask(() => {
-        throw new Error('broken');
-      });
-      win.queueMicrotask(() => seen.push('third'));
-      seen.push('sync');
-      await Promise.resolve();
-      await Promise.resolve();
-      expect(seen).toEqual(['sync', 'first', 'third']);
-      expect(thrown).toHaveBeenCalledWith(new Error('broken'));
-    } finally {
-      vi.useRealTimers();
-    }
   });
 });
 

@@ -123,48 +123,20 @@ function scrollMargins(win: Window & typeof globalThis): void {
 
 export function installPlatformFallbacks(win: Window & typeof globalThis = window): void {
   define(win, 'globalThis', win);
-  define(win, 'queueMicrotask', (task: () => void) => {
-    win.Promise.resolve()
-      .then(task)
-      .catch((error) =>
-        win.setTimeout(() => {
-          throw error;
-        }),
-      );
-  });
-
   const object = win.Object as unknown as Loose;
   const ownKey = Object.prototype.hasOwnProperty;
   define(object, 'hasOwn', (target: object, key: PropertyKey) => ownKey.call(target, key));
-  define(object, 'fromEntries', (entries: Iterable<readonly [PropertyKey, unknown]>) => {
-    const out: Loose = {};
-    for (const [key, value] of entries) out[key as string] = value;
-    return out;
-  });
-
   const array = win.Array.prototype;
-  define(array, 'flat', function flat(this: unknown[], depth = 1): unknown[] {
-    const out: unknown[] = [];
-    for (const item of this) {
-      if (depth >= 1 && Array.isArray(item)) out.push(...flat.call(item, depth - 1));
-      else out.push(item);
-    }
-    return out;
-  });
   define(array, 'flatMap', function flatMap(this: unknown[], map: (item: unknown, i: number) => unknown) {
-    return array.map.call(this, map as never).flat();
+    const out: unknown[] = [];
+    this.forEach((item, i) => {
+      const mapped = map(item, i);
+      if (Array.isArray(mapped)) out.push(...mapped);
+      else out.push(mapped);
+    });
+    return out;
   });
   if (!sortIsStable()) array.sort = stableSort;
-
-  define(win.String.prototype, 'matchAll', function* matchAll(this: string, pattern: RegExp) {
-    if (!pattern.global) throw new TypeError('matchAll needs a global pattern');
-    const search = new RegExp(pattern.source, pattern.flags);
-    search.lastIndex = pattern.lastIndex;
-    for (let found = search.exec(this); found; found = search.exec(this)) {
-      if (found[0] === '') search.lastIndex += 1;
-      yield found;
-    }
-  });
 
   for (const proto of [win.Element.prototype, win.Document.prototype, win.DocumentFragment.prototype])
     define(proto, 'replaceChildren', replaceChildren);

@@ -510,7 +510,7 @@ export function mountViewerRating(
   const revisionAtMount = saves.revision();
   const current = () => alive() && local === localAtMount && saves.revision() === revisionAtMount;
   const unavailable = () => showSummary({ text: '—', label: unavailableLabel });
-  queueMicrotask(() => {
+  void Promise.resolve().then(() => {
     if (!alive() || !api) return;
     api(path).then(
       (reply) => {

@@ -125,7 +125,9 @@ export function seasonNumbers(text: unknown): number[] {
   const value = textOf(text);
   const seasons = episodeNumbers(value).map((entry) => entry.season);
   for (const form of seasonForms) {
-    for (const found of value.matchAll(form)) seasons.push(...span(found, 1, widestSeasonRange));
+    form.lastIndex = 0;
+    for (let found = form.exec(value); found; found = form.exec(value))
+      seasons.push(...span(found, 1, widestSeasonRange));
   }
   return ascending(seasons);
 }

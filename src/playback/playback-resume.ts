@@ -184,7 +184,9 @@ export function installPlaybackResume(video: ResumeSurface, options: PlaybackRes
         .filter((pair): pair is [string, StoredPosition] => isEntry(pair[1]))
         .sort((a, b) => b[1].at - a[1].at)
         .slice(0, positionsLimit);
-      storage.setItem(positionsKey, JSON.stringify(Object.fromEntries(kept)));
+      const positions: Record<string, StoredPosition> = Object.create(null);
+      for (const [name, position] of kept) positions[name] = position;
+      storage.setItem(positionsKey, JSON.stringify(positions));
     } catch {
       if (!reported) {
         reported = true;
