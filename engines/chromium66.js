@@ -15,13 +15,13 @@ export async function launchChromium66({ binary, proxy, viewport }) {
     binary,
     [
       '--headless',
-      '--no-sandbox',
       '--hide-scrollbars',
       '--mute-audio',
       `--window-size=${viewport.width},${viewport.height}`,
       `--user-data-dir=${profile}`,
       '--remote-debugging-port=0',
-      ...chromiumArgs({ proxy }).filter((arg) => arg !== '--no-sandbox'),
+      // The closed-network flags, with --no-sandbox only where Chromium needs it (as root).
+      ...chromiumArgs({ proxy }),
       'about:blank',
     ],
     { stdio: ['ignore', 'ignore', 'pipe'] },
