@@ -4,13 +4,14 @@
 //
 //   node engines/run.js                 every engine
 //   VELUND_ENGINES=firefox,webkit node engines/run.js
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { demoCatalogue } from '../home-server/demo-catalogue.js';
 import { startRefusingProxy } from '../scripts/chromium-path.js';
 import { ensureEngines } from '../scripts/ensure-engines.js';
+import { startStandIn } from '../scripts/stand-in.js';
 import { launchChromium66 } from './chromium66.js';
 import { launchFirefox } from './firefox.js';
 import { runFlow } from './flow.js';
@@ -23,30 +24,10 @@ const viewport = { width: 1920, height: 1080 };
 const FLOW_LIMIT = 180_000;
 
 /** The stand-in server over dist/ on a free port, play sessions ready at once. */
-function startServer() {
-  const child = spawn(
-    process.execPath,
-    [path.join(root, 'home-server', 'server.js'), '--port', '0', '--no-ffmpeg', '--ready-delay', '0'],
-    { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] },
-  );
-  process.once('exit', () => child.kill('SIGKILL'));
-  return new Promise((resolve, reject) => {
-    let output = '';
-    const timer = setTimeout(() => reject(new Error(`home server did not start:\n${output}`)), 15_000);
-    child.stdout.on('data', (chunk) => {
-      output += chunk;
-      const match = /listening on http:\/\/localhost:(\d+)/.exec(output);
-      if (match) {
-        clearTimeout(timer);
-        // The engines reach it by the loopback address itself, which no proxy setting can miss.
-        resolve({ url: `http://127.0.0.1:${match[1]}`, stop: () => child.kill() });
-      }
-    });
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`home server exited (${code}):\n${output}`));
-    });
-  });
+async function startServer() {
+  const { port, kill } = await startStandIn(['--no-ffmpeg', '--ready-delay', '0']);
+  // The engines reach it by the loopback address itself, which no proxy setting can miss.
+  return { url: `http://127.0.0.1:${port}`, stop: kill };
 }
 
 /** A plain film of the demo whose first release is WebM, which every engine here decodes. */
@@ -171,7 +152,7 @@ async function main() {
     }
   } finally {
     await proxy.close();
-    server.stop();
+    await server.stop();
   }
   console.log(`engines: ${counts.true} passed, ${counts.false} failed, ${counts.null} skipped`);
   return counts.false === 0;

@@ -7,16 +7,14 @@
 //
 //   npm run faults                         # builds, then 20 runs of each kind
 //   node scripts/faults.js --runs 3 --kinds stall,cut
-import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { chromiumArgs, findChromium, startRefusingProxy } from './chromium-path.js';
+import { startStandIn } from './stand-in.js';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const kinds = ['cut', 'stall', 'restart', 'expiry'];
 
 /** Seconds the film may stand still, from its last step to its first step after the fault. */
@@ -94,9 +92,8 @@ function freePort() {
 }
 
 /** The stand-in server on `port` with the test hooks; `kill` ends it at once, as a crash would. */
-function startServer(port, catalogFile) {
-  const args = [
-    path.join(root, 'home-server', 'server.js'),
+const startServer = (port, catalogFile) =>
+  startStandIn([
     '--port',
     String(port),
     '--test-hooks',
@@ -105,40 +102,7 @@ function startServer(port, catalogFile) {
     '0',
     '--catalog',
     catalogFile,
-  ];
-  const child = spawn(process.execPath, args, { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] });
-  const guard = () => child.kill('SIGKILL');
-  process.once('exit', guard);
-  const exited = new Promise((resolve) => child.once('exit', resolve));
-  exited.then(() => process.off('exit', guard));
-  const kill = async () => {
-    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
-    await exited;
-  };
-  return new Promise((resolve, reject) => {
-    let output = '';
-    const timer = setTimeout(() => {
-      child.kill('SIGKILL');
-      reject(new Error(`home server did not start:\n${output}`));
-    }, 15_000);
-    const read = (chunk) => {
-      output += chunk;
-      const match = /listening on (http:\/\/localhost:\d+)/.exec(output);
-      if (match) {
-        clearTimeout(timer);
-        resolve({ url: match[1], kill });
-      }
-    };
-    child.stdout.on('data', read);
-    child.stderr.on('data', (chunk) => {
-      output += chunk;
-    });
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`home server exited (${code}):\n${output}`));
-    });
-  });
-}
+  ]);
 
 /** The stand-in's test hooks at `url`. */
 function hooks(url) {
