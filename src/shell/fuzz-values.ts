@@ -3,6 +3,8 @@
 // throw, revoked proxies, thenables that misbehave). Every text here is Cyrillic, so a Latin word in
 // what the client shows can only come from the client itself.
 
+import type { PlaySessionOptions } from './play-session';
+
 /** A small seeded generator (mulberry32). */
 export function random(seed: number) {
   let state = seed >>> 0;
@@ -138,3 +140,31 @@ export function failure(r: Random): unknown {
 export const badWords = /\[object Object\]|undefined|NaN|null|Infinity/;
 export const latin = /[A-Za-z]/;
 export const cyrillic = /[А-Яа-яЁё]/;
+
+/**
+ * The player's page as the play session finds it, and the session's options with quiet callbacks
+ * around the given requests: the ground on which the fuzz tests start odd sessions.
+ */
+export function playerPage(
+  api: PlaySessionOptions['api'],
+  post: PlaySessionOptions['post'],
+): PlaySessionOptions {
+  document.body.innerHTML =
+    '<dialog id="player-dialog"><h2 id="player-title"></h2><div class="cinema-frame"><video id="video"></video>' +
+    '<p class="cinema-notice"></p></div><p id="playback-state"></p>' +
+    '<progress id="download-progress" max="1"></progress><select id="video-files"></select></dialog>';
+  return {
+    document,
+    api,
+    post,
+    serverBase: '',
+    toast: () => {},
+    autoplay: () => false,
+    movies: () => [],
+    detailMovie: () => null,
+    addHistory: () => {},
+    persist: () => {},
+    filePickerUpdate: () => {},
+    autoStart: () => true,
+  };
+}

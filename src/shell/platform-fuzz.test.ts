@@ -21,11 +21,12 @@ import {
   object,
   odd,
   overTheWire,
+  playerPage,
   type Random,
   random,
   throwingFields,
 } from './fuzz-values';
-import { installPlaySession, type PlaySessionOptions, texts as playTexts } from './play-session';
+import { installPlaySession, texts as playTexts } from './play-session';
 
 const seeds = [1, 7, 42, 2026, 31337];
 
@@ -174,24 +175,7 @@ describe.each(seeds)('platform oddities, seed %i', (seed) => {
       }
 
       // The player: whatever the plugin does, the status line ends on a Russian text, not the wait.
-      document.body.innerHTML =
-        '<dialog id="player-dialog"><h2 id="player-title"></h2><div class="cinema-frame"><video id="video"></video>' +
-        '<p class="cinema-notice"></p></div><p id="playback-state"></p>' +
-        '<progress id="download-progress" max="1"></progress><select id="video-files"></select></dialog>';
-      const options: PlaySessionOptions = {
-        document,
-        api,
-        post,
-        serverBase: '',
-        toast: () => {},
-        autoplay: () => false,
-        movies: () => [],
-        detailMovie: () => null,
-        addHistory: () => {},
-        persist: () => {},
-        filePickerUpdate: () => {},
-        autoStart: () => true,
-      };
+      const options = playerPage(api, post);
       const player = installPlaySession(options);
       void player.play('0123456789abcdef01234567', 'Фильм');
       await vi.advanceTimersByTimeAsync(2 * requestTimeoutMs + 5000);

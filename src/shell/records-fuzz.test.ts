@@ -7,7 +7,7 @@ import type { Movie } from '../core/home-server';
 import { readCatalogueReply, readPlayStatus, readStreamInfo } from '../core/records';
 import { formatSize, formatVoices, releasePicker } from '../details/release-picker';
 import { installDetails } from './details-page';
-import { badWords, latin, list, object, overTheWire, type Random, random } from './fuzz-values';
+import { badWords, latin, list, object, overTheWire, playerPage, type Random, random } from './fuzz-values';
 import { createLibraryLists } from './library-lists';
 import { installPlaySession, type PlaySessionOptions, statusText } from './play-session';
 
@@ -136,25 +136,11 @@ describe.each(seeds)('malformed replies, seed %i', (seed) => {
     const r = random(seed);
     vi.useFakeTimers();
     try {
-      document.body.innerHTML =
-        '<dialog id="player-dialog"><h2 id="player-title"></h2><div class="cinema-frame"><video id="video"></video>' +
-        '<p class="cinema-notice"></p></div><p id="playback-state"></p>' +
-        '<progress id="download-progress" max="1"></progress><select id="video-files"></select></dialog>';
       const replies: unknown[] = [];
-      const options: PlaySessionOptions = {
-        document,
-        api: (async () => replies.shift() ?? {}) as PlaySessionOptions['api'],
-        post: (async () => ({ id: hex(1, 48) })) as PlaySessionOptions['post'],
-        serverBase: '',
-        toast: () => {},
-        autoplay: () => false,
-        movies: () => [],
-        detailMovie: () => null,
-        addHistory: () => {},
-        persist: () => {},
-        filePickerUpdate: () => {},
-        autoStart: () => true,
-      };
+      const options = playerPage(
+        (async () => replies.shift() ?? {}) as PlaySessionOptions['api'],
+        (async () => ({ id: hex(1, 48) })) as PlaySessionOptions['post'],
+      );
       const session = installPlaySession(options);
       const status = document.getElementById('playback-state') as HTMLElement;
       const notice = document.querySelector('.cinema-notice') as HTMLElement;
