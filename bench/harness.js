@@ -1,5 +1,6 @@
 // What every benchmark shares: the stand-in home server on a free port, and a Chromium whose
 // outside traffic goes to a loopback proxy that refuses it, with one page of the given size.
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
@@ -29,4 +30,20 @@ export async function withBenchPage({ serverOptions = [], viewport }, measure) {
     await proxy.close();
     await kill();
   }
+}
+
+/**
+ * The machine's load as one line to print beside the figures: the 1-minute load average against the
+ * number of cores, so a reader can tell an idle run from a busy one.
+ */
+export function machineLoad() {
+  const [one, five] = os.loadavg();
+  return `machine load ${one.toFixed(2)} (5 min ${five.toFixed(2)}) on ${os.cpus().length} cores`;
+}
+
+/** The median of a list of numbers (the list is left as it was). */
+export function median(values) {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
 }
