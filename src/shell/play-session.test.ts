@@ -4,7 +4,8 @@ import type { Episode, Movie, PlayFile, PlayStatus, SeriesContext } from '../cor
 import { installFilePicker } from '../details/release-picker';
 import { episodeLabel, fileEpisodes, initialEpisode, releaseEpisodes } from '../playback/episodes';
 import { installPlayerStatus } from '../player/player-status';
-import { installPlaySession, orderFiles, type PlaySessionOptions, statusText, texts } from './play-session';
+import { installPlaySession, type PlaySessionOptions, texts } from './play-session';
+import { orderFiles, statusText } from './play-session-rules';
 
 const r1 = 'a'.repeat(24);
 const r2 = 'b'.repeat(24);
