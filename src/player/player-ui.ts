@@ -1,8 +1,8 @@
-// The player's own controls at work, on the frame and control bar that `player-controls` builds
-// (notice line, seek slider, toolbar, options panel). It plays and pauses (asking the recovery
-// first), seeks, skips, sets the volume, hides the controls while the film plays and reports
-// previous/next.
-import type { ConvertedTimeline } from '../core/home-server';
+// The player's own controls: a frame around the video with a notice line and a control bar
+// (seek slider, toolbar, options panel). It plays and pauses (asking the recovery first), skips,
+// sets the volume, hides the controls while the film plays and reports previous/next; the seek
+// slider with the time beside it is `seek-slider`'s.
+import posterUrl from '../../public/img/player-poster.svg?url';
 import {
   type FitIcon,
   type FullscreenControl,
@@ -11,20 +11,12 @@ import {
 } from './fullscreen';
 import { installMediaSession, type NowPlaying } from './media-session';
 import { installPlaybackActive } from './playback-active';
-import { buildPlayerControls } from './player-controls';
-import { setIcon } from './player-icons';
+import { type IconName, setIcon } from './player-icons';
 import { installPlayerInput, type PhonePicker } from './player-input';
 import { installPlayerStatus } from './player-status';
 import { installSeekHover } from './seek-hover';
-import {
-  clamp,
-  clock,
-  hasSource,
-  isConvertedStream,
-  seekState,
-  sourceAddress,
-  timelineOf,
-} from './video-state';
+import { installSeekSlider, paintFill } from './seek-slider';
+import { clamp, clock, hasSource, seekState, sourceAddress } from './video-state';
 
 export type { ConvertedTimeline } from '../core/home-server';
 export type { PlayerScreenPlugin } from './fullscreen';
@@ -53,12 +45,8 @@ export interface PlayerUIOptions {
 // Texts of the player's own operations; those of the video's reports are the notice line's.
 const noSourceText = 'Подключаем раздачу…';
 const playFailedText = 'Не удалось начать просмотр. Попробуйте другую раздачу или внешний плеер.';
-const seekRefusedText = 'Перемотка пока недоступна.';
-const skipRefusedText = 'Перемотка пока недоступна. Попробуйте после загрузки видео.';
-const convertedTitle = 'Время от начала преобразованного потока. Перемотка в этом режиме недоступна.';
 
 const hideDelay = 2500;
-const sliderSeekDelay = 250;
 
 function isAbort(error: unknown): boolean {
   return !!error && typeof error === 'object' && (error as { name?: unknown }).name === 'AbortError';
@@ -79,64 +67,143 @@ export function installPlayerUI(video: HTMLVideoElement, options: PlayerUIOption
   if (!found) return;
   const dialog: HTMLDialogElement = found;
 
-  const {
-    frame,
-    notice,
-    controls,
-    seek,
+  const make = <K extends keyof HTMLElementTagNameMap>(
+    tag: K,
+    className?: string,
+    attributes: Record<string, string> = {},
+    text?: string,
+  ): HTMLElementTagNameMap[K] => {
+    const element = doc.createElement(tag);
+    if (className) element.className = className;
+    for (const [key, value] of Object.entries(attributes)) element.setAttribute(key, value);
+    if (text !== undefined) element.textContent = text;
+    return element;
+  };
+  const toolButton = (action: string, label: string, title: string, icon?: IconName, text?: string) => {
+    const button = make('button', 'cinema-button', {
+      type: 'button',
+      'data-action': action,
+      'aria-label': label,
+      title,
+    });
+    if (icon) setIcon(doc, button, icon);
+    if (text !== undefined)
+      button.append(make('span', 'cinema-button-text', { 'aria-hidden': 'true' }, text));
+    return button;
+  };
+
+  // The frame takes the video's place; the video moves into it.
+  const frame = make('div', 'cinema-frame');
+  video.before(frame);
+  const notice = make('p', 'cinema-notice', { role: 'status', 'aria-live': 'polite' });
+  const controls = make('div', 'cinema-controls');
+  frame.append(video, notice, controls);
+  // The notice line follows the video's reports; the operations below write to it too.
+  const { show } = installPlayerStatus({ video, notice, android, hasAddress: () => !!sourceAddress(video) });
+
+  const seekPanel = make('div', 'cinema-seek-panel');
+  const seek = make('input', 'cinema-seek', {
+    type: 'range',
+    min: '0',
+    max: '1000',
+    step: '1',
+    value: '0',
+    'aria-label': 'Позиция видео',
+  });
+  seek.disabled = true;
+  seekPanel.append(seek);
+
+  const toolbar = make('div', 'cinema-toolbar');
+  const backButton = toolButton('back', 'Вернуться в карточку', 'Вернуться в карточку', 'back');
+  const previousButton = toolButton('previous', 'Предыдущее видео', 'Предыдущее видео', 'previous');
+  const playButton = toolButton('play', 'Воспроизвести', 'Пауза / воспроизведение (Пробел)', 'play');
+  const nextButton = toolButton('next', 'Следующее видео', 'Следующее видео', 'next');
+  previousButton.disabled = true;
+  nextButton.disabled = true;
+  const timeDisplay = make('span', 'cinema-time', {}, '0:00 / 0:00');
+
+  const volumeGroup = make('div', 'cinema-volume-group');
+  const muteButton = toolButton('mute', 'Выключить звук', 'Звук (M)', 'sound');
+  muteButton.setAttribute('aria-pressed', 'false');
+  const quieterButton = toolButton('quieter', 'Уменьшить громкость', 'Тише (−)', undefined, '−');
+  const volume = make('input', 'cinema-volume', {
+    type: 'range',
+    min: '0',
+    max: '100',
+    step: '1',
+    value: '100',
+    'aria-label': 'Громкость',
+  });
+  const volumeValue = make('span', 'cinema-volume-value', {}, '100%');
+  const louderButton = toolButton('louder', 'Увеличить громкость', 'Громче (+)', undefined, '+');
+  volumeGroup.append(muteButton, quieterButton, volume, volumeValue, louderButton);
+
+  const fitButton = toolButton('fit', 'Заполнить экран с обрезкой краёв', '', 'fit');
+  fitButton.setAttribute('aria-pressed', 'false');
+  const fullButton = toolButton('full', 'На весь экран', 'Полный экран (F)', 'full');
+  fullButton.setAttribute('aria-pressed', 'false');
+  const menuButton = toolButton('menu', 'Меню плеера', 'Субтитры, озвучка и качество', 'menu');
+  menuButton.setAttribute('aria-expanded', 'false');
+  menuButton.setAttribute('aria-controls', 'player-options');
+  toolbar.append(
     backButton,
     previousButton,
     playButton,
     nextButton,
     timeDisplay,
-    muteButton,
-    quieterButton,
-    volume,
-    volumeValue,
-    louderButton,
+    volumeGroup,
     fitButton,
     fullButton,
     menuButton,
-    optionsPanel,
-    fitCaption,
-  } = buildPlayerControls(doc, video, android);
+  );
 
-  // The notice line follows the video's reports; the operations below write to it too.
-  const { show } = installPlayerStatus({ video, notice, android, hasAddress: () => !!sourceAddress(video) });
+  // The options panel: filled and served by the playback options; the shell appends the
+  // external player button and its link field later.
+  const optionsPanel = make('div', 'cinema-options', { id: 'player-options' });
+  optionsPanel.hidden = true;
+  const optionField = (caption: string, marker: string, label: string) => {
+    const field = make('label', 'cinema-field');
+    const select = make('select', 'cinema-select', { [marker]: '', 'aria-label': label });
+    select.disabled = true;
+    field.append(make('span', 'cinema-field-caption', {}, caption), select);
+    return field;
+  };
+  const applyButton = make(
+    'button',
+    'cinema-apply secondary-button',
+    { type: 'button', 'data-apply-release': '' },
+    'Применить раздачу',
+  );
+  applyButton.disabled = true;
+  optionsPanel.append(
+    optionField('Субтитры', 'data-subtitles', 'Субтитры'),
+    optionField('Озвучка', 'data-audio', 'Озвучка'),
+    optionField('Качество / раздача', 'data-quality', 'Качество и раздача плеера'),
+    applyButton,
+    make('p', 'cinema-options-note', { 'data-options-note': '', role: 'status' }),
+  );
+  controls.append(seekPanel, toolbar, optionsPanel);
+
+  video.setAttribute('poster', posterUrl);
 
   // Player state shared by the controls and fullscreen.
   let preparingPlay: { revision: number } | null = null;
   let fullRevision = 0;
   let hideTimer: ReturnType<typeof setTimeout> | undefined;
-  let seekTimer: ReturnType<typeof setTimeout> | undefined;
-  let seekHeld = false;
   // The phone option picker of the options panel; the phone layout installs it here.
   let picker: PhonePicker | null = null;
   const pickerOpen = () => picker?.isOpen() === true;
 
   const silent = () => video.muted || video.volume === 0;
 
-  function cancelSeek(): void {
-    clearTimeout(seekTimer);
-    seekTimer = undefined;
-  }
+  const slider = installSeekSlider({ document: doc, dialog, video, seek, timeDisplay, show, refresh });
+  const { skipBy } = slider;
 
   // The controls show, and stay until something starts their fading again.
   function holdControls(): void {
     clearTimeout(hideTimer);
     hideTimer = undefined;
     frame.classList.remove('controls-hidden');
-  }
-
-  // The filled part of a slider's track, drawn by the stylesheet.
-  const paintFill = (slider: HTMLInputElement, fraction: number) =>
-    slider.style.setProperty('--cinema-fill', `${(clamp(fraction, 0, 1) * 100).toFixed(2)}%`);
-
-  function setSeekValue(value: number): void {
-    // The thumb stays where the viewer holds it, or where a delayed seek will take it.
-    if (seekHeld || seekTimer !== undefined) return;
-    seek.value = String(value);
-    paintFill(seek, Number(seek.value) / 1000 || 0);
   }
 
   function refresh(): void {
@@ -162,34 +229,7 @@ export function installPlayerUI(video: HTMLVideoElement, options: PlayerUIOption
     volumeValue.textContent = quiet ? '0%' : percent;
     volume.setAttribute('aria-valuetext', quiet ? 'Звук выключен' : percent);
 
-    // A timeline's film position replaces the stream's own; a converted stream without one shows
-    // only the time since its start, and no slider.
-    const timeline = timelineOf(video);
-    const converted = !timeline && isConvertedStream(video);
-    const time = timeline ? timeline.time : video.currentTime;
-    const duration = timeline ? timeline.duration : video.duration;
-    let position: number | null = null;
-    if (timeline) {
-      const state = seekState(video);
-      if (state) position = clamp((state.time / state.duration) * 1000, 0, 1000);
-    } else if (!converted && Number.isFinite(duration) && duration > 0) {
-      position = (time / duration) * 1000;
-    }
-    seek.hidden = converted;
-    seek.disabled = position === null;
-    if (position !== null) setSeekValue(position);
-    else {
-      seek.value = '0';
-      paintFill(seek, 0);
-    }
-    seek.setAttribute('aria-valuetext', clock(time));
-    if (converted) {
-      timeDisplay.textContent = `${clock(time)} · AAC · с начала`;
-      timeDisplay.title = convertedTitle;
-    } else {
-      timeDisplay.textContent = `${clock(time)} / ${clock(duration)}`;
-      timeDisplay.removeAttribute('title');
-    }
+    slider.draw();
   }
 
   function wake(): void {
@@ -255,25 +295,6 @@ export function installPlayerUI(video: HTMLVideoElement, options: PlayerUIOption
     }
   }
 
-  // Sets the position, on the timeline or the video; a refused seek says `refused`.
-  function seekTo(target: number, timeline: ConvertedTimeline | undefined, refused: string): void {
-    try {
-      if (timeline) timeline.seek(target);
-      else video.currentTime = target;
-    } catch {
-      show(refused);
-    }
-  }
-
-  function skipBy(seconds: number): void {
-    cancelSeek();
-    if (!dialog.open) return;
-    const state = seekState(video);
-    if (!state) return;
-    seekTo(clamp(state.time + seconds, 0, state.duration), state.timeline, skipRefusedText);
-    refresh();
-  }
-
   function setVolume(level: number): void {
     if (typeof level !== 'number' || Number.isNaN(level)) return;
     const value = clamp(level, 0, 1);
@@ -296,6 +317,33 @@ export function installPlayerUI(video: HTMLVideoElement, options: PlayerUIOption
   const stepVolume = (delta: number) =>
     setVolume(Math.round(((video.muted ? 0 : video.volume) + delta) * 100) / 100);
 
+  // The phone layout: no play button or volume (the phone's keys set it), the time under the
+  // slider, and the rarely used buttons in rows of the options panel.
+  let fitCaption: HTMLElement | null = null;
+  if (android) {
+    frame.classList.add('android-player');
+    playButton.hidden = true;
+    volumeGroup.hidden = true;
+    video.tabIndex = 0;
+    video.setAttribute('role', 'button');
+    seekPanel.append(timeDisplay);
+    const actions = make('div', 'android-player-menu-actions');
+    const row = (caption: string, ...buttons: HTMLElement[]) => {
+      const label = make('span', 'android-player-menu-caption', {}, caption);
+      const element = make('div', 'android-player-menu-row');
+      element.append(label, ...buttons);
+      actions.append(element);
+      return label;
+    };
+    fitCaption = row('Расширить изображение', fitButton);
+    row('Предыдущее / следующее видео', previousButton, nextButton);
+    row('Вернуться в карточку', backButton);
+    optionsPanel.append(actions);
+    fullButton.before(make('span', 'android-player-spacer', { 'aria-hidden': 'true' }));
+    // The phone option picker of the options panel is installed below, once the panel's own handling
+    // of the close-player-menu event stands (it closes the picker first).
+  }
+
   const full: FullscreenControl = installFullscreen({
     document: doc,
     dialog,
@@ -317,7 +365,7 @@ export function installPlayerUI(video: HTMLVideoElement, options: PlayerUIOption
   // A new or emptied source drops a pending slider seek.
   for (const type of ['loadstart', 'emptied'])
     video.addEventListener(type, () => {
-      cancelSeek();
+      slider.cancel();
       refresh();
     });
   for (const type of [
@@ -352,38 +400,6 @@ export function installPlayerUI(video: HTMLVideoElement, options: PlayerUIOption
   on(menuButton, () => setMenu(optionsPanel.hidden));
   volume.addEventListener('input', () => setVolume(Number(volume.value) / 100));
 
-  // Slider seeking: a converted stream restarts on the server for each seek, so a drag is
-  // collapsed into one seek 250 ms after the last movement.
-  seek.addEventListener('input', () => {
-    if (!dialog.open) return;
-    const state = seekState(video);
-    if (!state) return;
-    const fraction = Number(seek.value) / 1000;
-    if (Number.isNaN(fraction)) return;
-    paintFill(seek, fraction);
-    const target = clamp(fraction * state.duration, 0, state.duration);
-    cancelSeek();
-    const timeline = state.timeline;
-    if (!timeline) {
-      seekTo(target, undefined, seekRefusedText);
-      return;
-    }
-    seekTimer = setTimeout(() => {
-      seekTimer = undefined;
-      if (!dialog.open || timelineOf(video) !== timeline) return;
-      seekTo(target, timeline, seekRefusedText);
-      refresh();
-    }, sliderSeekDelay);
-  });
-  seek.addEventListener('pointerdown', () => {
-    seekHeld = true;
-  });
-  const release = () => {
-    seekHeld = false;
-  };
-  doc.addEventListener('pointerup', release);
-  doc.addEventListener('pointercancel', release);
-
   // The controls stay while focus is in the bar; pointer activity in the frame wakes them.
   controls.addEventListener('focusin', holdControls);
   controls.addEventListener('focusout', () => wake());
@@ -397,7 +413,7 @@ export function installPlayerUI(video: HTMLVideoElement, options: PlayerUIOption
   dialog.addEventListener('close', () => {
     fullRevision += 1;
     preparingPlay = null;
-    cancelSeek();
+    slider.cancel();
     const wasTV = dialog.classList.contains('tv-screen-dialog');
     dialog.classList.remove('tv-screen-dialog');
     setMenu(false);
