@@ -146,17 +146,18 @@ export default defineConfig({
     modulePreload: false,
     rolldownOptions: {
       // Every module loaded on demand shares one chunk, since one script compresses better than
-      // several (each merge lowered the total): the platform modules (the phone bridge with its device
-      // catalogue, the phone and desktop update watchers, the external player and the helpers only they
-      // use) and the views added to the page (the film page's extras, the phone's option picker and the
-      // television shell with its stylesheet's address). Shared code stays with the start.
+      // several (each merge lowered the total): the platform modules (the whole phone wing, that is the
+      // phone bridge with its device catalogue; the phone and desktop update watchers, the external
+      // player and the helpers only they use) and the views added to the page (the film page's extras,
+      // the phone's option picker and the television shell with its stylesheet's address). Shared code
+      // stays with the start.
       preserveEntrySignatures: 'allow-extension',
       output: {
         codeSplitting: {
           groups: [
             {
               name: 'on-demand',
-              test: /src[\\/](shell[\\/](android-native|native-viewer|platform|views)|core[\\/]plugin-call|updates[\\/](updates|desktop-updates|update-request)|playback[\\/]external-player|details[\\/](movie-page|viewer-rating|rating-saves|rail-controls)|player[\\/](android-player-picker|place-popup)|television[\\/]tv(-[a-z]+)?)\.ts$|public[\\/]css[\\/]tv\.css/,
+              test: /src[\\/](shell[\\/](platform|views)|phone[\\/][a-z-]+|core[\\/]plugin-call|updates[\\/](phone-updates|desktop-updates|update-request)|playback[\\/]external-player|details[\\/](movie-page|viewer-rating|rating-saves|rail-controls)|player[\\/](android-player-picker|place-popup)|television[\\/]tv(-[a-z]+)?)\.ts$|public[\\/]css[\\/]tv\.css/,
               includeDependenciesRecursively: false,
             },
           ],

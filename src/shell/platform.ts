@@ -4,5 +4,5 @@
 
 export { installExternalPlayer, installExternalPlayerSetup } from '../playback/external-player';
 export { watchDesktopUpdates } from '../updates/desktop-updates';
-export { watchUpdates } from '../updates/updates';
-export { createAndroidNativeViewer } from './android-native';
+export { watchUpdates } from '../updates/phone-updates';
+export { createAndroidNativeViewer } from '../phone/android-native';
