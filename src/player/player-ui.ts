@@ -196,6 +196,7 @@ export function installPlayerUI(video: HTMLVideoElement, options: PlayerUIOption
 
   const silent = () => video.muted || video.volume === 0;
 
+  // The seek slider and the time beside it; a seek it makes redraws the controls.
   const slider = installSeekSlider({ document: doc, dialog, video, seek, timeDisplay, show, refresh });
   const { skipBy } = slider;
 
