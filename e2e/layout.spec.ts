@@ -41,43 +41,51 @@ test.describe('the options panel', () => {
   }
 });
 
+for (const [where, screen] of [
+  ['on a phone', { viewport: phone, hasTouch: true, isMobile: true }],
+  ['in a 1024×768 window', { viewport: { width: 1024, height: 768 } }],
+] as const) {
+  test.describe(where, () => {
+    test.use(screen);
+
+    const back = (page: Page) => box(page.locator('#details-dialog > .page-back'));
+
+    test('"‹ Назад" covers neither the opened player, nor its key list, nor a line scrolled into view', async ({
+      page,
+      server,
+    }) => {
+      await page.emulateMedia({ reducedMotion: 'reduce' });
+      await watchFilm(page, server);
+      const { y, height } = await back(page);
+      const clear = y + height;
+      // Under it, across the screen, a solid bar that the page scrolls beneath, motion or not.
+      const bar = await page.locator('#details-dialog').evaluate((dialog) => {
+        const style = getComputedStyle(dialog, '::before');
+        return { height: parseFloat(style.height), colour: style.backgroundColor };
+      });
+      expect(bar.height).toBeGreaterThanOrEqual(clear);
+      expect(bar.colour).toMatch(/^rgb\(/);
+      // The player scrolls itself into view as it opens.
+      await expect.poll(async () => (await box(frameOf(page))).y).toBeGreaterThanOrEqual(clear);
+      await page.keyboard.press('Shift+Slash');
+      const title = page.locator('#player-dialog .cinema-key-list-title');
+      await expect(title).toBeVisible();
+      expect((await box(title)).y).toBeGreaterThanOrEqual(clear);
+      await page.keyboard.press('Shift+Slash');
+
+      // A line above the screen brought into view by the least scrolling stops below the bar.
+      await page.locator('#details-dialog').evaluate((dialog) => {
+        dialog.scrollTop = dialog.scrollHeight;
+      });
+      const facts = page.locator('#details-content .detail-facts');
+      await facts.evaluate((line) => line.scrollIntoView({ block: 'nearest' }));
+      expect((await box(facts)).y).toBeGreaterThanOrEqual(clear);
+    });
+  });
+}
+
 test.describe('on a phone', () => {
   test.use({ viewport: phone, hasTouch: true, isMobile: true });
-
-  const back = (page: Page) => box(page.locator('#details-dialog > .page-back'));
-
-  test('"‹ Назад" covers neither the opened player, nor its key list, nor a control that takes focus', async ({
-    page,
-    server,
-  }) => {
-    await page.emulateMedia({ reducedMotion: 'reduce' });
-    await watchFilm(page, server);
-    const { y, height } = await back(page);
-    const clear = y + height;
-    // Under it, across the screen, a solid bar that the page scrolls beneath, motion or not.
-    const bar = await page.locator('#details-dialog').evaluate((dialog) => {
-      const style = getComputedStyle(dialog, '::before');
-      return { height: parseFloat(style.height), colour: style.backgroundColor };
-    });
-    expect(bar.height).toBeGreaterThanOrEqual(clear);
-    expect(bar.colour).toMatch(/^rgb\(/);
-    // The player scrolls itself into view as it opens.
-    await expect.poll(async () => (await box(frameOf(page))).y).toBeGreaterThanOrEqual(clear);
-    await page.keyboard.press('Shift+Slash');
-    const title = page.locator('#player-dialog .cinema-key-list-title');
-    await expect(title).toBeVisible();
-    expect((await box(title)).y).toBeGreaterThanOrEqual(clear);
-    await page.keyboard.press('Shift+Slash');
-
-    // A control above the screen scrolls down into view when it takes focus.
-    await page.locator('#details-dialog').evaluate((dialog) => {
-      dialog.scrollTop = dialog.scrollHeight;
-    });
-    const favourite = page.locator('#details-content .favorite-action');
-    await favourite.focus();
-    expect((await box(favourite)).y).toBeGreaterThanOrEqual(clear);
-    expect((await box(page.locator('#details-content .detail-facts'))).y).toBeGreaterThanOrEqual(clear);
-  });
 
   test('the rating stars are cells of at least 44 px height across the screen', async ({ page }) => {
     await openFilm(page);
