@@ -30,13 +30,20 @@ test.describe('the options panel', () => {
       await action(page, 'menu').click();
       const panel = page.locator('#player-options');
       await expect(panel).toBeVisible();
-      const room = await box(panel);
-      expect(inside(room, await box(frameOf(page)))).toBe(true);
-      // Nothing scrolled off: every line is in the panel's visible box.
-      expect(await panel.evaluate((p) => p.scrollHeight - p.clientHeight)).toBeLessThanOrEqual(1);
-      const lines = await boxes(panel.locator(':scope > *'));
-      expect(lines.length).toBeGreaterThanOrEqual(5);
-      for (const line of lines) expect(inside(line, room)).toBe(true);
+      const allShown = async (count: number) => {
+        const room = await box(panel);
+        expect(inside(room, await box(frameOf(page)))).toBe(true);
+        // Nothing scrolled off: every line is in the panel's visible box.
+        expect(await panel.evaluate((p) => p.scrollHeight - p.clientHeight)).toBeLessThanOrEqual(1);
+        const lines = await boxes(panel.locator(':scope > *'));
+        expect(lines).toHaveLength(count);
+        for (const line of lines) expect(inside(line, room)).toBe(true);
+      };
+      await allShown(6);
+      // The other player's link field opens in the panel too.
+      await panel.locator('#external-player').click();
+      await expect(panel.locator('.external-link')).toBeVisible();
+      await allShown(7);
     });
   }
 });
