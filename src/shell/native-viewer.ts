@@ -58,14 +58,13 @@ const collate = (a: string, b: string): number => collator.compare(a, b) || (a <
 /** One film of the copy with what queries compare, worked out once. */
 interface Entry {
   /** Its place in the order by id. */
-  place: number;
+  at: number;
   movie: PhoneMovie;
   title: string;
   originalTitle: string;
   year: number;
   castIds: number[];
   genres: Set<string>;
-  mediaType?: string;
 }
 
 interface Copy {
@@ -94,15 +93,14 @@ const unavailable = (message: string): never => {
 function buildCopy(films: PhoneMovie[], at: number): Copy {
   // A film without releases is never shown, so the orders leave it out.
   const playable = films.filter((movie) => movie.releases.length).sort((a, b) => collate(a.id, b.id));
-  const byId: Entry[] = playable.map((movie, place) => ({
-    place,
+  const byId: Entry[] = playable.map((movie, i) => ({
+    at: i,
     movie,
     title: movie.title.toLocaleLowerCase(),
     originalTitle: movie.originalTitle.toLocaleLowerCase(),
     year: movie.year || 0,
     castIds: movie.cast.map((person) => person.id),
     genres: new Set(movie.genres),
-    mediaType: movie.mediaType,
   }));
   const rating = (entry: Entry) => entry.movie.rating || 0;
   // Sorting is stable: starting from the order by id leaves ties of every other order by id.
@@ -232,11 +230,11 @@ export function createNativeViewer(
       const { movie, year } = entry;
       if (search && !entry.title.includes(search) && !entry.originalTitle.includes(search)) continue;
       if (genre && !entry.genres.has(genre)) continue;
-      if (mediaType && entry.mediaType !== mediaType) continue;
+      if (mediaType && movie.mediaType !== mediaType) continue;
       if (yearFrom !== undefined && !(year && year >= yearFrom)) continue;
       if (yearTo !== undefined && !(year && year <= yearTo)) continue;
       if (actor !== undefined && !entry.castIds.includes(actor)) continue;
-      const kept = cut ? cut[entry.place] : movie;
+      const kept = cut ? cut[entry.at] : movie;
       if (kept) movies.push(kept);
     }
     // Made of records read once: the reading layer hands it on as it is.
