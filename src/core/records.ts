@@ -196,8 +196,16 @@ const wholeReplies = new WeakSet<CatalogueReply>();
 /** True when the reply came whole: its genre list and every film's release list were sent as lists. */
 export const isWholeReply = (reply: CatalogueReply): boolean => wholeReplies.has(reply);
 
+/** A reply made whole of records this layer read (the phone's device catalogue): read as it is. */
+export function alreadyRead(reply: CatalogueReply): CatalogueReply {
+  wholeReplies.add(reply);
+  return reply;
+}
+
 /** GET /api/catalog: fails when the reply holds no list of films; unreadable films are left out. */
 export function readCatalogueReply(value: unknown): CatalogueReply {
+  // A whole reply this layer already read needs no second reading.
+  if (wholeReplies.has(value as CatalogueReply)) return value as CatalogueReply;
   if (!isObject(value) || !Array.isArray(value.movies)) throw new RequestError(badReplyText);
   const movies: Movie[] = [];
   let whole = Array.isArray(value.genres);
