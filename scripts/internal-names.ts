@@ -6,6 +6,7 @@
 // reads. The build refuses a name that it can see meeting the outside (see `checkInternalNames`).
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
+import { parseAst } from 'vite';
 
 export const internalNames: readonly string[] = [
   'actionDisabled',
@@ -229,28 +230,47 @@ function* shortNames(): Generator<string, never> {
   }
 }
 
-// Where a minified script can name a property: after a dot, before a colon or an opening
-// parenthesis after a brace, comma or semicolon (keys, methods, and some calls), alone between braces and commas (shorthand), and any word
-// inside a string literal. Variables are left out: they never meet a property.
-const propertyPlaces = [
-  /\.\s*([\w$]+)/g,
-  /(?:^|[{,};*]|\b(?:get|set|async|static)\s)\s*([\w$]+)\s*[:(]/g,
-  /[{,]\s*([\w$]+)\s*(?=[,}=])/g,
-  /"(?:[^"\\\n]|\\.)*"|'(?:[^'\\\n]|\\.)*'|`(?:[^`\\]|\\.)*`/g,
-];
+// Where a script names a property: after a dot, as a key or a class member (also in a pattern), as
+// the name a module exports or imports (a namespace's property), and any word of a string or a
+// template. Variables are left out: they never meet a property. Computed keys are left to the string
+// check.
+type Node = { type?: string; [key: string]: unknown };
 
-/** Every word of a script that can be a property's name. */
+function collect(node: unknown, words: string[]): void {
+  if (Array.isArray(node)) {
+    for (const item of node) collect(item, words);
+    return;
+  }
+  if (!node || typeof node !== 'object') return;
+  const { type } = node as Node;
+  const named = (key: unknown) => {
+    const { name, value } = (key ?? {}) as { name?: unknown; value?: unknown };
+    if (typeof name === 'string') words.push(name);
+    else if (typeof value === 'string') words.push(...(value.match(/[\w$]+/g) || []));
+  };
+  const { computed } = node as { computed?: boolean };
+  if (type === 'MemberExpression' && !computed) named((node as Node).property);
+  if ((type === 'Property' || type === 'MethodDefinition' || type === 'PropertyDefinition') && !computed)
+    named((node as Node).key);
+  if (type === 'ExportSpecifier' || type === 'ImportSpecifier') {
+    named((node as Node).exported);
+    named((node as Node).imported);
+  }
+  if (type === 'Literal' && typeof (node as Node).value === 'string') named(node);
+  if (type === 'TemplateElement') named({ value: ((node as Node).value as { raw: string }).raw });
+  for (const key in node) if (key !== 'type') collect((node as Node)[key], words);
+}
+
+/** Every word of a script that names a property somewhere. */
 export function propertyWords(code: string): string[] {
   const words: string[] = [];
-  for (const place of propertyPlaces) {
-    for (const match of code.matchAll(place)) words.push(...((match[1] ?? match[0]).match(/[\w$]+/g) || []));
-  }
+  collect(parseAst(code), words);
   return words;
 }
 
 /**
  * A short name for each internal name, the most frequent first, none of which occurs where a
- * script can name a property: a short name can then never meet a property that keeps its own name.
+ * script names a property: a short name can then never meet a property that keeps its own name.
  */
 export function shortNameMap(names: readonly string[], scripts: readonly string[]): Map<string, string> {
   const taken = new Set(scripts.flatMap(propertyWords));
