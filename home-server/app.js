@@ -4,6 +4,8 @@ import { createHash } from 'node:crypto';
 import { Catalogue } from './catalogue.js';
 import { serveDownloads } from './downloads.js';
 import {
+  chooseEncoding,
+  encode,
   HttpError,
   headers,
   normaliseBase,
@@ -240,16 +242,21 @@ export function createApp(config) {
 }
 
 /**
- * A drawn picture with its validators: an ETag of its bytes and the time the catalogue it is drawn
- * from was loaded, answered with 304 when the browser's copy is current (If-None-Match decides when
- * it is sent), and a day's cache lifetime.
+ * A drawn picture with its validators: an ETag of its bytes (one per content coding) and the time
+ * the catalogue it is drawn from was loaded, answered with 304 when the browser's copy is current
+ * (If-None-Match decides when it is sent), and a day's cache lifetime. Being text, it travels
+ * compressed when the browser accepts that.
  */
-function sendPicture(req, res, body, loadedAt) {
-  const etag = `"${createHash('sha256').update(body).digest('base64url').slice(0, 22)}"`;
+function sendPicture(req, res, svg, loadedAt) {
+  const coding = chooseEncoding(req.headers['accept-encoding']);
+  const body = encode(svg, coding);
+  const digest = createHash('sha256').update(svg).digest('base64url').slice(0, 22);
+  const etag = `"${digest}${coding === 'identity' ? '' : `-${coding}`}"`;
   const common = {
     ETag: etag,
     'Last-Modified': new Date(loadedAt).toUTCString(),
     'Cache-Control': 'public, max-age=86400',
+    Vary: 'Accept-Encoding',
   };
   const tag = req.headers['if-none-match'];
   const since = Date.parse(req.headers['if-modified-since'] ?? '');
@@ -258,7 +265,15 @@ function sendPicture(req, res, body, loadedAt) {
     res.end();
     return;
   }
-  res.writeHead(200, headers({ ...common, 'Content-Type': 'image/svg+xml', 'Content-Length': body.length }));
+  res.writeHead(
+    200,
+    headers({
+      ...common,
+      'Content-Type': 'image/svg+xml',
+      'Content-Length': body.length,
+      ...(coding === 'identity' ? {} : { 'Content-Encoding': coding }),
+    }),
+  );
   res.end(req.method === 'HEAD' ? undefined : body);
 }
 

@@ -54,7 +54,7 @@ export function chooseEncoding(header) {
 export const COMPRESS_FROM = 1024;
 
 /** The reply body in `coding`; brotli at a middle quality, quick enough to run on every reply. */
-function encode(body, coding) {
+export function encode(body, coding) {
   if (coding === 'br') {
     return zlib.brotliCompressSync(body, {
       params: {

@@ -130,6 +130,20 @@ describe('pictures', () => {
     }
   });
 
+  it.each(pictures)('a %s travels compressed when asked, under its own tag', async (_, pathname) => {
+    const plain = await request(pathname);
+    const coded = await request(pathname, { 'Accept-Encoding': 'gzip, br' });
+    expect(coded.headers['content-encoding']).toBe('br');
+    expect(coded.headers.vary).toBe('Accept-Encoding');
+    expect(zlib.brotliDecompressSync(coded.body).equals(plain.body)).toBe(true);
+    expect(coded.headers.etag).not.toBe(plain.headers.etag);
+    const again = await request(pathname, {
+      'Accept-Encoding': 'gzip, br',
+      'If-None-Match': coded.headers.etag,
+    });
+    expect(again.status).toBe(304);
+  });
+
   it('gives a film a new tag when its record changes, and other films their own', async () => {
     const before = (await request(pictures[0][1])).headers.etag;
     const other = (await request(`/posters/${encodeURIComponent(movies[1].id)}.svg`)).headers.etag;
