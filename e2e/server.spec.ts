@@ -72,6 +72,7 @@ test('the catalogue travels compressed as the browser asks, and posters revalida
   expect(poster.status).toBe(200);
   expect(poster.headers['cache-control']).toMatch(/max-age=[1-9]/);
   const again = await rawGet(posterUrl, {
+    'Accept-Encoding': 'gzip, br',
     'If-None-Match': String(poster.headers.etag),
     'If-Modified-Since': String(poster.headers['last-modified']),
   });
