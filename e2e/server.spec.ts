@@ -1,4 +1,6 @@
 import { spawnSync } from 'node:child_process';
+import http from 'node:http';
+import zlib from 'node:zlib';
 import type { APIRequestContext, Page } from '@playwright/test';
 import type { Movie, PlayStatus, StreamInfo } from '../src/core/home-server';
 import { expect, hooks, launchServer, type ServerHooks, test } from './fixtures';
@@ -30,6 +32,52 @@ test('the catalogue answers with films and all genres, filtered by the query', a
   const poster = await request.get(new URL(reply.movies[0].poster).pathname);
   expect(poster.headers()['content-type']).toBe('image/svg+xml');
   expect(await poster.text()).toContain('Синтел');
+});
+
+/** A raw GET: the bytes as sent, nothing decoded or cached. */
+function rawGet(url: string, headers: Record<string, string> = {}) {
+  return new Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }>(
+    (resolve, reject) => {
+      http
+        .get(url, { headers }, (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (chunk: Buffer) => chunks.push(chunk));
+          res.on('end', () =>
+            resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
+          );
+        })
+        .on('error', reject);
+    },
+  );
+}
+
+test('the catalogue travels compressed as the browser asks, and posters revalidate', async ({ server }) => {
+  const url = `${server.url}/api/catalog?language=all`;
+  const plain = await rawGet(url);
+  for (const [accept, coding, decode] of [
+    ['gzip, deflate, br', 'br', zlib.brotliDecompressSync],
+    ['gzip', 'gzip', zlib.gunzipSync],
+  ] as const) {
+    const reply = await rawGet(url, { 'Accept-Encoding': accept });
+    expect(reply.headers['content-encoding']).toBe(coding);
+    expect(reply.headers.vary).toBe('Accept-Encoding');
+    expect(reply.body.length).toBeLessThan(plain.body.length / 3);
+    expect(decode(reply.body).equals(plain.body)).toBe(true);
+  }
+  expect(plain.headers['content-encoding']).toBeUndefined();
+
+  const { movies } = JSON.parse(plain.body.toString('utf8'));
+  const posterUrl = movies.find((movie: Movie) => movie.poster?.includes('/posters/')).poster;
+  const poster = await rawGet(posterUrl, { 'Accept-Encoding': 'gzip, br' });
+  expect(poster.status).toBe(200);
+  expect(poster.headers['cache-control']).toMatch(/max-age=[1-9]/);
+  const again = await rawGet(posterUrl, {
+    'Accept-Encoding': 'gzip, br',
+    'If-None-Match': String(poster.headers.etag),
+    'If-Modified-Since': String(poster.headers['last-modified']),
+  });
+  expect(again.status).toBe(304);
+  expect(again.body.length).toBe(0);
 });
 
 test('bad requests get a Russian error as JSON', async ({ request }) => {

@@ -1,8 +1,11 @@
 // The stand-in home server's request dispatcher: API, streams, pictures, the built client and,
 // when asked for, the test hooks under /__test/.
+import { createHash } from 'node:crypto';
 import { Catalogue } from './catalogue.js';
 import { serveDownloads } from './downloads.js';
 import {
+  chooseEncoding,
+  encode,
   HttpError,
   headers,
   normaliseBase,
@@ -16,7 +19,7 @@ import { personPhoto, posterSvg } from './pictures.js';
 import { parseCatalogueQuery } from './query.js';
 import { Ratings } from './ratings.js';
 import { Sessions } from './sessions.js';
-import { serveStatic } from './static.js';
+import { matchesEtag, serveStatic } from './static.js';
 import { serveStream } from './streams.js';
 import { handleTestHook } from './test-hooks.js';
 import { androidRelease, DesktopUpdate, serveUpdates } from './updates.js';
@@ -203,16 +206,7 @@ export function createApp(config) {
           ? posterFor(name.replace(/\.svg$/, ''))
           : personPhoto(state.catalogue.person(Number(name.replace(/\.svg$/, ''))));
       if (!svg || !name.endsWith('.svg')) throw new HttpError(404, 'Изображение не найдено.');
-      const body = Buffer.from(svg);
-      res.writeHead(
-        200,
-        headers({
-          'Content-Type': 'image/svg+xml',
-          'Content-Length': body.length,
-          'Cache-Control': 'public, max-age=3600',
-        }),
-      );
-      res.end(method === 'HEAD' ? undefined : body);
+      sendPicture(req, res, Buffer.from(svg), state.catalogue.loadedAt);
       return;
     }
 
@@ -245,6 +239,42 @@ export function createApp(config) {
   }
 
   return { handler, state };
+}
+
+/**
+ * A drawn picture with its validators: an ETag of its bytes (one per content coding) and the time
+ * the catalogue it is drawn from was loaded, answered with 304 when the browser's copy is current
+ * (If-None-Match decides when it is sent), and a day's cache lifetime. Being text, it travels
+ * compressed when the browser accepts that.
+ */
+function sendPicture(req, res, svg, loadedAt) {
+  const coding = chooseEncoding(req.headers['accept-encoding']);
+  const body = encode(svg, coding);
+  const digest = createHash('sha256').update(svg).digest('base64url').slice(0, 22);
+  const etag = `"${digest}${coding === 'identity' ? '' : `-${coding}`}"`;
+  const common = {
+    ETag: etag,
+    'Last-Modified': new Date(loadedAt).toUTCString(),
+    'Cache-Control': 'public, max-age=86400',
+    Vary: 'Accept-Encoding',
+  };
+  const tag = req.headers['if-none-match'];
+  const since = Date.parse(req.headers['if-modified-since'] ?? '');
+  if (tag !== undefined ? matchesEtag(tag, etag) : since >= loadedAt) {
+    res.writeHead(304, headers(common));
+    res.end();
+    return;
+  }
+  res.writeHead(
+    200,
+    headers({
+      ...common,
+      'Content-Type': 'image/svg+xml',
+      'Content-Length': body.length,
+      ...(coding === 'identity' ? {} : { 'Content-Encoding': coding }),
+    }),
+  );
+  res.end(req.method === 'HEAD' ? undefined : body);
 }
 
 const matches = (rule, req, pathname, query) =>

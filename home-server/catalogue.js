@@ -5,6 +5,8 @@ import { collator, filterMovies, list } from './query.js';
 export class Catalogue {
   constructor(movies) {
     this.movies = movies;
+    // Pictures are drawn from these records: their Last-Modified, in whole seconds as HTTP dates go.
+    this.loadedAt = Math.floor(Date.now() / 1000) * 1000;
     this.list = [];
     this.byId = new Map();
     this.releases = new Map();

@@ -626,7 +626,8 @@ export const FILMS = [
   ),
   f('Безмолвный свидетель', 'Silent Witness', ['Криминал'], [US], 106, 6.4, 2300, undefined, {
     tmdb: true,
-    poster: '/posters/missing-poster.svg',
+    // No poster at all: the card shows its fallback without a failed request in the page's log.
+    poster: null,
   }),
   f(
     'Осенний марафон',

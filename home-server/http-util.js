@@ -1,4 +1,5 @@
 // Small HTTP helpers shared by the stand-in home server's handlers.
+import zlib from 'node:zlib';
 
 /** A refusal with a status and a Russian message; the dispatcher turns it into `{ error }`. */
 export class HttpError extends Error {
@@ -20,19 +21,71 @@ export function headers(extra = {}) {
   return { ...baseHeaders, ...extra };
 }
 
+/**
+ * The content coding to send for an Accept-Encoding header: 'br', 'gzip' or 'identity'. Brotli wins
+ * over gzip at equal weight; "q=0" refuses a coding, "*" stands for every coding not named.
+ */
+export function chooseEncoding(header) {
+  if (typeof header !== 'string' || !header.trim()) return 'identity';
+  const weights = new Map();
+  for (const part of header.split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    if (!name) continue;
+    let q = 1;
+    for (const param of params) {
+      const match = /^\s*q\s*=\s*([01](\.\d{0,3})?)\s*$/.exec(param);
+      if (match) q = Math.min(1, Number(match[1]));
+    }
+    weights.set(name.trim(), q);
+  }
+  const weight = (name) => weights.get(name) ?? weights.get('*') ?? 0;
+  let best = 'identity';
+  let bestWeight = 0;
+  for (const name of ['br', 'gzip']) {
+    if (weight(name) > bestWeight) {
+      best = name;
+      bestWeight = weight(name);
+    }
+  }
+  return best;
+}
+
+/** JSON replies shorter than this go as they are: compressing them gains next to nothing. */
+export const COMPRESS_FROM = 1024;
+
+/** The reply body in `coding`; brotli at a middle quality, quick enough to run on every reply. */
+export function encode(body, coding) {
+  if (coding === 'br') {
+    return zlib.brotliCompressSync(body, {
+      params: {
+        [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT,
+        [zlib.constants.BROTLI_PARAM_QUALITY]: 5,
+        [zlib.constants.BROTLI_PARAM_SIZE_HINT]: body.length,
+      },
+    });
+  }
+  return coding === 'gzip' ? zlib.gzipSync(body) : body;
+}
+
+/** Sends `value` as JSON, compressed as the request's Accept-Encoding asks once it is worth it. */
 export function sendJson(res, status, value, extra = {}) {
   if (res.headersSent || res.destroyed) return;
-  const text = JSON.stringify(value);
+  const text = Buffer.from(JSON.stringify(value));
+  const coding =
+    text.length >= COMPRESS_FROM ? chooseEncoding(res.req?.headers['accept-encoding']) : 'identity';
+  const body = encode(text, coding);
   res.writeHead(
     status,
     headers({
       'Content-Type': 'application/json; charset=utf-8',
-      'Content-Length': Buffer.byteLength(text),
+      'Content-Length': body.length,
       'Cache-Control': 'no-store',
+      Vary: 'Accept-Encoding',
+      ...(coding === 'identity' ? {} : { 'Content-Encoding': coding }),
       ...extra,
     }),
   );
-  res.end(res.req?.method === 'HEAD' ? undefined : text);
+  res.end(res.req?.method === 'HEAD' ? undefined : body);
 }
 
 export function sendError(res, status, message) {

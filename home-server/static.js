@@ -7,7 +7,9 @@ import path from 'node:path';
 import { pipeline } from 'node:stream';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
-import { HttpError, headers } from './http-util.js';
+import { chooseEncoding, HttpError, headers } from './http-util.js';
+
+export { chooseEncoding };
 
 const types = {
   '.html': 'text/html; charset=utf-8',
@@ -99,35 +101,6 @@ export function isHashedAsset(root, file) {
   return (
     relative.length === 2 && relative[0] === 'assets' && /-[A-Za-z0-9_-]{8}\.[A-Za-z0-9]+$/.test(relative[1])
   );
-}
-
-/**
- * The content coding to send for an Accept-Encoding header: 'br', 'gzip' or 'identity'. Brotli wins
- * over gzip at equal weight; "q=0" refuses a coding, "*" stands for every coding not named.
- */
-export function chooseEncoding(header) {
-  if (typeof header !== 'string' || !header.trim()) return 'identity';
-  const weights = new Map();
-  for (const part of header.split(',')) {
-    const [name, ...params] = part.trim().toLowerCase().split(';');
-    if (!name) continue;
-    let q = 1;
-    for (const param of params) {
-      const match = /^\s*q\s*=\s*([01](\.\d{0,3})?)\s*$/.exec(param);
-      if (match) q = Math.min(1, Number(match[1]));
-    }
-    weights.set(name.trim(), q);
-  }
-  const weight = (name) => weights.get(name) ?? weights.get('*') ?? 0;
-  let best = 'identity';
-  let bestWeight = 0;
-  for (const name of ['br', 'gzip']) {
-    if (weight(name) > bestWeight) {
-      best = name;
-      bestWeight = weight(name);
-    }
-  }
-  return best;
 }
 
 const compressors = {

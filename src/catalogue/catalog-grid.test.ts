@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Movie } from '../core/home-server';
 import { readMovie } from '../core/records';
-import { card, images, installCatalogGrid, poster } from './catalog-grid';
+import { card, firstRow, images, installCatalogGrid, poster } from './catalog-grid';
 
 const film = (id: string, fields: Partial<Movie> = {}): Movie => ({
   id,
@@ -183,6 +183,39 @@ describe('installCatalogGrid', () => {
     more()?.click();
     expect(cards()).toHaveLength(5);
     expect(controller.shown()).toBe(5);
+  });
+
+  it('fetches the posters of the first row at once and the rest lazily, across pages and a new list', () => {
+    const pictured = (n: number, title = (i: number) => `Фильм ${i}`) =>
+      Array.from({ length: n }, (_, i) =>
+        film(String(i + 1), { title: title(i), poster: `https://pics.example/${i}.jpg` }),
+      );
+    const loading = () =>
+      [...grid.querySelectorAll('.poster img')].map((img) =>
+        img.getAttribute('fetchpriority') === 'high' &&
+        !img.hasAttribute('loading') &&
+        !img.hasAttribute('decoding')
+          ? 'eager'
+          : img.getAttribute('loading') === 'lazy' && !img.hasAttribute('fetchpriority')
+            ? 'lazy'
+            : 'mixed',
+      );
+    const expected = (n: number) => Array.from({ length: n }, (_, i) => (i < firstRow ? 'eager' : 'lazy'));
+    // Pages smaller than a row: the second page still completes the first row.
+    const controller = installCatalogGrid(grid, card, { pageSize: 4 });
+    controller.set(pictured(10));
+    expect(loading()).toEqual(expected(4));
+    more()?.click();
+    more()?.click();
+    expect(loading()).toEqual(expected(10));
+    // A title that spells the attribute out stays a title; the image is the one changed.
+    controller.set(pictured(7, () => 'x loading="lazy" decoding="async"'));
+    expect(loading()).toEqual(expected(4));
+    expect(grid.querySelector('.card-title')?.textContent).toBe('x loading="lazy" decoding="async"');
+    // Cards without a picture count towards the row all the same.
+    controller.set([film('bare'), ...pictured(7)]);
+    more()?.click();
+    expect(loading()).toEqual(expected(8).slice(1));
   });
 
   it('opens the film of a pressed card', () => {

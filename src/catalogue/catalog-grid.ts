@@ -5,6 +5,16 @@ import type { Movie } from '../core/home-server';
 
 export const defaultPageSize = 48;
 
+/** The most cards a first row holds at any window size (six columns); their posters load at once. */
+export const firstRow = 6;
+
+/**
+ * A card's poster fetched at once and first, not lazily, and painted as soon as it is decoded. Escaped texts hold no bare quotes, so the
+ * attribute found is the image's own; the poster's box already holds its size, so nothing moves.
+ */
+export const eager = (markup: string): string =>
+  markup.replace(' loading="lazy" decoding="async"', ' fetchpriority="high"');
+
 /** What a card or the details show for a film sent without a title. */
 export const untitled = 'Без названия';
 
@@ -190,7 +200,10 @@ export function installCatalogGrid(
   const showPage = (focus: boolean) => {
     const next = list.slice(shown, shown + step);
     const last = grid.lastElementChild;
-    grid.insertAdjacentHTML('beforeend', next.map(cardMarkup).join(''));
+    const markup = next.map((movie, i) =>
+      shown + i < firstRow ? eager(cardMarkup(movie)) : cardMarkup(movie),
+    );
+    grid.insertAdjacentHTML('beforeend', markup.join(''));
     shown += next.length;
     afterRender(grid);
     if (more) {
