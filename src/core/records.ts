@@ -190,11 +190,27 @@ const movieEmpty = { title: '', releases: [] };
 /** A film; one without a text id cannot be read. The title is always a text, the releases a list. */
 export const readMovie: Read<Movie> = (value) => identified(value, movieFields, movieEmpty);
 
-/** Catalogue replies in which `genres` was a list and every film came with its own release list. */
-const wholeReplies = new WeakSet<CatalogueReply>();
+/** The length of the text each parsed reply object came from. */
+const replyTexts = new WeakMap<object, number>();
+
+/** A reply text read as JSON; a reply object keeps its text's length, which the catalogue cache counts. */
+export function parseReply(text: string): unknown {
+  const value: unknown = JSON.parse(text);
+  if (isObject(value)) replyTexts.set(value, text.length);
+  return value;
+}
+
+/**
+ * Catalogue replies whose `genres` was a list and whose every film came with its own release list,
+ * with the length of their text when it was read from one.
+ */
+const wholeReplies = new WeakMap<CatalogueReply, number | undefined>();
 
 /** True when the reply came whole: its genre list and every film's release list were sent as lists. */
 export const isWholeReply = (reply: CatalogueReply): boolean => wholeReplies.has(reply);
+
+/** The length of the text a whole reply was read from; undefined when it came from no text. */
+export const replyLength = (reply: CatalogueReply): number | undefined => wholeReplies.get(reply);
 
 /** GET /api/catalog: fails when the reply holds no list of films; unreadable films are left out. */
 export function readCatalogueReply(value: unknown): CatalogueReply {
@@ -210,7 +226,7 @@ export function readCatalogueReply(value: unknown): CatalogueReply {
   const reply: CatalogueReply = { movies, genres: listOf(text)(value.genres) || [] };
   const total = wholeNumber(value.total);
   if (total !== undefined) reply.total = total;
-  if (whole) wholeReplies.add(reply);
+  if (whole) wholeReplies.set(reply, replyTexts.get(value));
   return reply;
 }
 

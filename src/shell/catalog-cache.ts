@@ -2,7 +2,7 @@
 // request was sent. A revision counter makes replies requested before an invalidation unusable.
 import { RequestError } from '../core/api';
 import type { CatalogueReply, Movie } from '../core/home-server';
-import { isWholeReply } from '../core/records';
+import { isWholeReply, replyLength } from '../core/records';
 
 export const cacheLifeMs = 30_000;
 export const cacheMaxEntries = 2;
@@ -175,7 +175,9 @@ export function createCatalogCache(options: { now?: () => number } = {}): Catalo
       const lists = reply;
       let bytes: number;
       try {
-        bytes = 2 * jsonLength(lists.movies, lists.genres) + 2 * key.length;
+        // A reply read from a text counts that text; one built on the device (the phone's catalogue
+        // copy) counts its films once each.
+        bytes = 2 * (replyLength(reply) ?? jsonLength(lists.movies, lists.genres)) + 2 * key.length;
       } catch {
         return false;
       }
