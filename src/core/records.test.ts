@@ -3,6 +3,7 @@ import {
   badReplyText,
   errorText,
   isWholeReply,
+  parseReply,
   readCatalogueReply,
   readMovie,
   readPerson,
@@ -10,6 +11,7 @@ import {
   readPlayStatus,
   readRelease,
   readStreamInfo,
+  replyLength,
 } from './records';
 
 const releaseId = 'a'.repeat(24);
@@ -153,6 +155,26 @@ describe('readCatalogueReply', () => {
     ['every list a list', { movies: [{ id: 'a', releases: [] }], genres: [] }, true],
   ])('marks a reply with %s as whole: %s', (_what, value, whole) => {
     expect(isWholeReply(readCatalogueReply(value))).toBe(whole);
+  });
+});
+
+describe('parseReply and replyLength', () => {
+  it('gives a whole catalogue reply the length of the text it was read from', () => {
+    const text = '{"movies":[{"id":"a","releases":[]}],"genres":[]}\n';
+    expect(replyLength(readCatalogueReply(parseReply(text)))).toBe(text.length);
+    // The same value read again, or built without a text, knows no length.
+    expect(replyLength(readCatalogueReply(JSON.parse(text)))).toBeUndefined();
+    expect(
+      replyLength(readCatalogueReply(parseReply('{"movies":[{"id":"a"}],"genres":[]}'))),
+    ).toBeUndefined();
+  });
+
+  it.each(['[1]', '"text"', '3', 'null'])('parses %s as JSON does', (text) => {
+    expect(parseReply(text)).toEqual(JSON.parse(text));
+  });
+
+  it('fails on a text that is no JSON', () => {
+    expect(() => parseReply('{"movies":')).toThrow(SyntaxError);
   });
 });
 
