@@ -2,7 +2,6 @@ import { describe, expect, it } from 'vitest';
 import {
   badReplyText,
   errorText,
-  isWholeReply,
   parseReply,
   readCatalogueReply,
   readMovie,
@@ -11,7 +10,7 @@ import {
   readPlayStatus,
   readRelease,
   readStreamInfo,
-  replyLength,
+  wholeLength,
 } from './records';
 
 const releaseId = 'a'.repeat(24);
@@ -145,7 +144,7 @@ describe('readCatalogueReply', () => {
     expect(reply.movies[1].title).toBe('');
     expect(reply.genres).toEqual(['Драма']);
     expect(reply.total).toBeUndefined();
-    expect(isWholeReply(reply)).toBe(true);
+    expect(wholeLength(reply)).toBe(0);
   });
 
   it.each([
@@ -154,18 +153,18 @@ describe('readCatalogueReply', () => {
     ['a film with releases that are no list', { movies: [{ id: 'a', releases: 'x' }], genres: [] }, false],
     ['every list a list', { movies: [{ id: 'a', releases: [] }], genres: [] }, true],
   ])('marks a reply with %s as whole: %s', (_what, value, whole) => {
-    expect(isWholeReply(readCatalogueReply(value))).toBe(whole);
+    expect(wholeLength(readCatalogueReply(value)) !== undefined).toBe(whole);
   });
 });
 
-describe('parseReply and replyLength', () => {
+describe('parseReply and wholeLength', () => {
   it('gives a whole catalogue reply the length of the text it was read from', () => {
     const text = '{"movies":[{"id":"a","releases":[]}],"genres":[]}\n';
-    expect(replyLength(readCatalogueReply(parseReply(text)))).toBe(text.length);
-    // The same value read again, or built without a text, knows no length.
-    expect(replyLength(readCatalogueReply(JSON.parse(text)))).toBeUndefined();
+    expect(wholeLength(readCatalogueReply(parseReply(text)))).toBe(text.length);
+    // A reply built without a text knows no length; one that is not whole has none.
+    expect(wholeLength(readCatalogueReply(JSON.parse(text)))).toBe(0);
     expect(
-      replyLength(readCatalogueReply(parseReply('{"movies":[{"id":"a"}],"genres":[]}'))),
+      wholeLength(readCatalogueReply(parseReply('{"movies":[{"id":"a"}],"genres":[]}'))),
     ).toBeUndefined();
   });
 

@@ -202,15 +202,12 @@ export function parseReply(text: string): unknown {
 
 /**
  * Catalogue replies whose `genres` was a list and whose every film came with its own release list,
- * with the length of their text when it was read from one.
+ * each with the length of the text it was read from (0 when it came from none).
  */
-const wholeReplies = new WeakMap<CatalogueReply, number | undefined>();
+const wholeReplies = new WeakMap<CatalogueReply, number>();
 
-/** True when the reply came whole: its genre list and every film's release list were sent as lists. */
-export const isWholeReply = (reply: CatalogueReply): boolean => wholeReplies.has(reply);
-
-/** The length of the text a whole reply was read from; undefined when it came from no text. */
-export const replyLength = (reply: CatalogueReply): number | undefined => wholeReplies.get(reply);
+/** For a whole reply, the length of its text (0 when it came from none); undefined for any other. */
+export const wholeLength = (reply: CatalogueReply): number | undefined => wholeReplies.get(reply);
 
 /** GET /api/catalog: fails when the reply holds no list of films; unreadable films are left out. */
 export function readCatalogueReply(value: unknown): CatalogueReply {
@@ -226,7 +223,7 @@ export function readCatalogueReply(value: unknown): CatalogueReply {
   const reply: CatalogueReply = { movies, genres: listOf(text)(value.genres) || [] };
   const total = wholeNumber(value.total);
   if (total !== undefined) reply.total = total;
-  if (whole) wholeReplies.set(reply, replyTexts.get(value));
+  if (whole) wholeReplies.set(reply, replyTexts.get(value) || 0);
   return reply;
 }
 

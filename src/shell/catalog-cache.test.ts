@@ -137,7 +137,7 @@ describe('createCatalogCache', () => {
   });
 
   it('counts the JSON text of films and genres exactly', () => {
-    const cases: [unknown[], unknown[]][] = [
+    const cases: [object[], unknown[]][] = [
       [[], []],
       [[film('a')], []],
       [
