@@ -5,6 +5,8 @@
 //
 // A catalogue reply holds thousands of records, nearly all of them sound: a reader hands a sound
 // value on as it is and copies only what it has to change, so reading costs checks, not copies.
+// The fields of the catalogue records are checked in the order the home server sends them, which is
+// the order they lie in memory once parsed, so the checks read memory in sequence.
 
 import type {
   AndroidRelease,
@@ -139,8 +141,8 @@ const named: Read<{ name: string }> = (value) =>
 const personFields: Fields<Person> = {
   id: wholeNumber,
   name: text,
-  photo: text,
   character: text,
+  photo: text,
 };
 
 /**
@@ -152,14 +154,14 @@ export const readPerson: Read<Person> = (value) => identified(value, personField
 const releaseFields: Fields<Release> = {
   id: idText,
   quality: text,
-  size: amount,
   source: text,
-  sourceId: text,
   audioLanguages: listOf(text),
   rawTitle: text,
-  title: text,
+  size: amount,
   voteCount: amount,
   tmdbId: presence,
+  sourceId: text,
+  title: text,
 };
 
 /** A release; one without a text id cannot be chosen and cannot be read. */
@@ -168,21 +170,21 @@ export const readRelease: Read<Release> = (value) => identified(value, releaseFi
 const movieFields: Fields<Movie> = {
   id: idText,
   title: text,
-  releases: listOf(readRelease),
   originalTitle: text,
-  year: (value) => wholeNumber(numeric(value)),
-  releaseDate: text,
-  countries: listOf((value) => (typeof value === 'string' ? value : named(value))),
+  mediaType: text,
   genres: listOf(text),
-  runtime: (value) => amount(numeric(value)),
+  countries: listOf((value) => (typeof value === 'string' ? value : named(value))),
   description: text,
   poster: text,
-  mediaType: text,
+  cast: listOf(readPerson),
+  directors: listOf(named),
+  year: (value) => wholeNumber(numeric(value)),
+  releaseDate: text,
+  runtime: (value) => amount(numeric(value)),
+  releases: listOf(readRelease),
   rating: numeric,
   voteCount: amount,
   tmdbId: presence,
-  cast: listOf(readPerson),
-  directors: listOf(named),
 };
 
 const movieEmpty = { title: '', releases: [] };
