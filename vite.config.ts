@@ -1,7 +1,14 @@
 import { fileURLToPath } from 'node:url';
 import { minify } from 'terser';
 import { defineConfig, type Plugin } from 'vite';
+import {
+  checkInternalNames,
+  groundFloorSources,
+  internalNames,
+  shortNameMap,
+} from './scripts/internal-names';
 
+const root = fileURLToPath(new URL('.', import.meta.url));
 const src = fileURLToPath(new URL('./src', import.meta.url));
 
 // The phone app's LAN server is a build setting (see src/shell/client-config.ts); the page's
@@ -103,19 +110,29 @@ function plainDynamicImports(): Plugin {
 
 // A second, deeper pass over every built script: after the bundler's own minifier, terser's repeated
 // compression still folds about 1.5 % more out of the gzipped weight that televisions download and
-// parse. Getters are not taken to be pure, so reads made for their effect (layout) stay.
+// parse. Getters are not taken to be pure, so reads made for their effect (layout) stay. The names
+// the modules use only among themselves (scripts/internal-names.ts) become short ones, the same in
+// every chunk.
 function secondMinifyPass(): Plugin {
   return {
     name: 'velund-second-minify-pass',
     apply: 'build',
     async generateBundle(_options, bundle) {
-      for (const chunk of Object.values(bundle)) {
-        if (chunk.type !== 'chunk') continue;
+      const chunks = Object.values(bundle).filter((chunk) => chunk.type === 'chunk');
+      const scripts = chunks.map((chunk) => chunk.code);
+      const problems = checkInternalNames(internalNames, groundFloorSources(root), scripts);
+      if (problems.length) this.error(`not internal after all: ${problems.join('; ')}`);
+      const short = shortNameMap(internalNames, scripts);
+      const props = Object.fromEntries([...short].map(([name, to]) => [`$${name}`, to]));
+      for (const chunk of chunks) {
         const result = await minify(chunk.code, {
           module: true,
           ecma: 2017,
           // Function expressions that never use `this` become arrows: none of ours is a constructor.
-          compress: { passes: 3, unsafe_arrows: true },
+          // Separate statements rather than comma sequences compress a little better.
+          compress: { passes: 3, unsafe_arrows: true, sequences: false },
+          mangle: { properties: { regex: new RegExp(`^(?:${internalNames.join('|')})$`) } },
+          nameCache: { props: { props } },
           format: { ecma: 2017 },
         });
         if (result.code) chunk.code = result.code;
@@ -146,17 +163,18 @@ export default defineConfig({
     modulePreload: false,
     rolldownOptions: {
       // Every module loaded on demand shares one chunk, since one script compresses better than
-      // several (each merge lowered the total): the platform modules (the phone bridge with its device
-      // catalogue, the phone and desktop update watchers, the external player and the helpers only they
-      // use) and the views added to the page (the film page's extras, the phone's option picker and the
-      // television shell with its stylesheet's address). Shared code stays with the start.
+      // several (each merge lowered the total): the platform modules (the whole phone wing, that is the
+      // phone bridge with its device catalogue; the phone and desktop update watchers, the external
+      // player and the helpers only they use) and the views added to the page (the film page's extras,
+      // the phone's option picker and the television shell with its stylesheet's address). Shared code
+      // stays with the start.
       preserveEntrySignatures: 'allow-extension',
       output: {
         codeSplitting: {
           groups: [
             {
               name: 'on-demand',
-              test: /src[\\/](shell[\\/](android-native|native-viewer|platform|views)|core[\\/]plugin-call|updates[\\/](updates|desktop-updates|update-request)|playback[\\/]external-player|details[\\/](movie-page|viewer-rating|rating-saves|rail-controls)|player[\\/](android-player-picker|place-popup)|television[\\/]tv(-[a-z]+)?)\.ts$|public[\\/]css[\\/]tv\.css/,
+              test: /src[\\/](shell[\\/](platform|views)|phone[\\/][a-z-]+|core[\\/]plugin-call|updates[\\/](phone-updates|desktop-updates|update-request)|playback[\\/]external-player|details[\\/](movie-page|viewer-rating|rating-saves|rail-controls)|player[\\/](android-player-picker|place-popup)|television[\\/]tv(-[a-z]+)?)\.ts$|public[\\/]css[\\/]tv\.css/,
               includeDependenciesRecursively: false,
             },
           ],

@@ -8,7 +8,7 @@ export default defineConfig({
   },
   test: {
     environment: 'happy-dom',
-    include: ['src/**/*.test.ts', 'home-server/**/*.test.js'],
+    include: ['src/**/*.test.ts', 'scripts/**/*.test.ts', 'home-server/**/*.test.js'],
     restoreMocks: true,
   },
 });

@@ -1,23 +1,30 @@
 // Phone public mode query benchmark (`npm run bench`).
 //
-// Opens the built page (dist/, served by the stand-in home server) in Chromium as the phone app
-// built for public mode: a fake phone bridge whose `NativeApi` plugin holds 3000 generated films.
-// Once the page has read its device copy of the catalogue (30 pages of 100), it makes 50 search and
-// filter changes, one field at a time, and measures for each, with the median of each:
+// Opens the built page (dist/, served by the stand-in home server, cross-origin isolated for a fine
+// clock) in Chromium as the phone app built for public mode: a fake phone bridge whose `NativeApi`
+// plugin holds 3000 generated films. Once the page has read its device copy of the catalogue (30
+// pages of 100), it makes 50 search and filter changes, one field at a time, and for each times, one
+// right after the other:
 //   client     from the change (a filter's change event, or submitting the search form, so the
 //              search delay is left out) to the redrawn grid: the catalogue load with the device
 //              query, its cache offer and the first 48 cards;
 //   reference  the same filter and sort done with plain array operations over the same 3000 records,
-//              then replacing the grid's cards by the same 48 cards' markup.
-// Each change's reference must find the films the client shows. The target is client / reference
-// ≤ 2.0; the result is one line starting with "phone query:" and ending with "ratio N".
+//              then replacing the grid's cards by the same 48 cards' markup (posters at addresses of
+//              their own) up to the microtask in which their images start loading, where the
+//              client's time ends too.
+// Each change's reference must find the films the client shows. The figures are the medians over the
+// changes, with where the time goes: the client's render is its two emptyings of the grid (before its
+// request, and when it shows the reply) and everything from the second to the redrawn grid; the rest
+// is its filter and order (the device's one walk over an order prepared once per copy, with the load
+// around it). The target is client / reference ≤ 1.0; the result is one line starting with
+// "phone query:" and ending with "ratio N".
 import { present } from '../home-server/catalogue.js';
 import { syntheticCatalogue } from '../home-server/demo-catalogue.js';
-import { withBenchPage } from './harness.js';
+import { machineLoad, median, withBenchPage } from './harness.js';
 
 const changes = Number(process.env.BENCH_CHANGES ?? 50);
 const warmup = 5;
-const targetRatio = 2.0;
+const targetRatio = 1.0;
 const films = 3000;
 
 // One field at a time; the walk ends where it began, and no state repeats within the catalogue
@@ -127,8 +134,8 @@ async function measure({ walk, changes, warmup }) {
     sort: field('sort').value,
   });
 
-  /** The same filter and sort with plain array operations. */
-  const reference = (s) => {
+  /** The same filter with plain array operations. */
+  const filter = (s) => {
     const q = s.q.trim().toLocaleLowerCase();
     const from = s.yearFrom === '' ? null : Number(s.yearFrom);
     const to = s.yearTo === '' ? null : Number(s.yearTo);
@@ -139,13 +146,6 @@ async function measure({ walk, changes, warmup }) {
       (language === 'unknown'
         ? release.audioLanguages.length === 0
         : release.audioLanguages.includes(language));
-    const byId = (a, b) => collator.compare(a.id, b.id);
-    const compare =
-      s.sort === 'title'
-        ? (a, b) => collator.compare(a.title, b.title) || byId(a, b)
-        : s.sort === 'rating'
-          ? (a, b) => (b.rating ?? 0) - (a.rating ?? 0) || byId(a, b)
-          : (a, b) => (b.year || 0) - (a.year || 0) || byId(a, b);
     return films
       .filter(
         (movie) =>
@@ -163,26 +163,47 @@ async function measure({ walk, changes, warmup }) {
           (release) => (!s.quality || release.quality === s.quality) && speaks(release),
         ),
       }))
-      .filter((movie) => movie.releases.length > 0)
-      .sort(compare);
+      .filter((movie) => movie.releases.length > 0);
+  };
+
+  /** The same order with a plain sort. */
+  const order = (list, s) => {
+    const byId = (a, b) => collator.compare(a.id, b.id);
+    const compare =
+      s.sort === 'title'
+        ? (a, b) => collator.compare(a.title, b.title) || byId(a, b)
+        : s.sort === 'rating'
+          ? (a, b) => (b.rating ?? 0) - (a.rating ?? 0) || byId(a, b)
+          : (a, b) => (b.year || 0) - (a.year || 0) || byId(a, b);
+    return list.sort(compare);
+  };
+
+  // Every emptying of the grid, timed: the client empties it before its request and again when it
+  // shows the reply.
+  const emptyings = [];
+  const replaceChildren = grid.replaceChildren;
+  grid.replaceChildren = function (...nodes) {
+    const start = performance.now();
+    replaceChildren.apply(this, nodes);
+    emptyings.push([start, performance.now()]);
   };
 
   const nextFrame = () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
-  const median = (values) => {
-    const sorted = [...values].sort((a, b) => a - b);
-    const middle = sorted.length >> 1;
-    return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-  };
 
   const reads = window.phoneBench.catalogueCalls;
-  const client = [];
-  const plain = [];
+  const rounds = [];
   for (let i = 0; i < warmup + changes; i += 1) {
     const step = walk[i % walk.length];
     const done = redrawn();
+    emptyings.length = 0;
     const start = performance.now();
     apply(step);
-    const c = (await done) - start;
+    const end = await done;
+    if (emptyings.length === 0) throw new Error(`${step.join('=')}: the client did not redraw the grid`);
+    const [first] = emptyings;
+    const last = emptyings[emptyings.length - 1];
+    const render = (emptyings.length > 1 ? first[1] - first[0] : 0) + (end - last[0]);
+    const client = { total: end - start, filterAndOrder: end - start - render, render };
     const shown = Array.from(cards(), (card) => card.getAttribute('data-movie'));
     const markup = Array.from(cards(), (card) => card.outerHTML).join('');
     const count = document.getElementById('library-state').textContent;
@@ -190,12 +211,26 @@ async function measure({ walk, changes, warmup }) {
     const s = state();
     await nextFrame();
 
-    // Like the client, the reference replaces the cards of the change before.
+    // Like the client, the reference replaces the cards of the change before. Its posters get addresses
+    // of their own, so their images start loading anew as the client's do (not joining the client's
+    // loads still under way), and, as the client's time does, its time ends only after the work the
+    // insertion queued for the next microtask: that is when the images start loading.
+    const fresh = markup.replace(/(<img[^>]* src="[^"]*)"/g, `$1?round=${i}"`);
     const begin = performance.now();
-    const list = reference(s);
-    grid.replaceChildren();
-    grid.insertAdjacentHTML('beforeend', markup);
-    const r = performance.now() - begin;
+    const kept = filter(s);
+    const filtered = performance.now();
+    const list = order(kept, s);
+    const ordered = performance.now();
+    replaceChildren.call(grid);
+    grid.insertAdjacentHTML('beforeend', fresh);
+    await null;
+    const drawn = performance.now();
+    const reference = {
+      total: drawn - begin,
+      filter: filtered - begin,
+      order: ordered - filtered,
+      render: drawn - ordered,
+    };
     const expected = list.slice(0, 48).map((movie) => movie.id);
     if (expected.join() !== shown.join() || count !== `В каталоге: ${list.length}`) {
       throw new Error(
@@ -203,14 +238,11 @@ async function measure({ walk, changes, warmup }) {
       );
     }
     await nextFrame();
-    if (i >= warmup) {
-      client.push(c);
-      plain.push(r);
-    }
+    if (i >= warmup) rounds.push({ client, reference });
   }
   if (window.phoneBench.catalogueCalls !== reads)
     throw new Error('the device copy was read again while measuring');
-  return { client: median(client), reference: median(plain), reads };
+  return { rounds, reads, isolated: self.crossOriginIsolated };
 }
 
 const fmt = (ms) => `${ms.toFixed(2)} ms`;
@@ -220,6 +252,21 @@ await withBenchPage({ serverOptions: [], viewport: { width: 390, height: 844 } }
     films: phoneCatalogue(url),
     base: `http://127.0.0.1:9/${'0f'.repeat(32)}`,
   });
+  // The client page as the server sends it, cross-origin isolated for a fine clock.
+  await tab.route(
+    (address) => address.pathname === '/',
+    async (route) => {
+      const response = await route.fetch();
+      await route.fulfill({
+        response,
+        headers: {
+          ...response.headers(),
+          'cross-origin-opener-policy': 'same-origin',
+          'cross-origin-embedder-policy': 'require-corp',
+        },
+      });
+    },
+  );
   await tab.goto(`${url}/`);
   await tab.waitForFunction(() =>
     /^В каталоге: \d+$/.test(document.getElementById('library-state')?.textContent ?? ''),
@@ -232,14 +279,19 @@ await withBenchPage({ serverOptions: [], viewport: { width: 390, height: 844 } }
   });
   await tab.waitForFunction(() => !document.getElementById('movie-grid')?.hasAttribute('aria-busy'));
 
-  const result = await tab.evaluate(measure, { walk, changes, warmup });
-  if (result.reads !== films / 100) throw new Error(`the copy took ${result.reads} page requests`);
-  const ratio = result.client / result.reference;
+  const { rounds, reads, isolated } = await tab.evaluate(measure, { walk, changes, warmup });
+  if (reads !== films / 100) throw new Error(`the copy took ${reads} page requests`);
+  /** The median of one figure over the rounds. */
+  const of = (side, figure) => median(rounds.map((round) => round[side][figure]));
+  const ratio = of('client', 'total') / of('reference', 'total');
   console.log(
-    `phone query: ${films} films read in ${result.reads} pages; search or filter change to the redrawn grid ` +
-      `(median of ${changes}): client ${fmt(result.client)}, reference (plain filter and sort + 48 cards' markup) ` +
-      `${fmt(result.reference)}; target ≤ ${targetRatio.toFixed(1)} ${ratio <= targetRatio ? 'met' : 'MISSED'}; ` +
-      `ratio ${ratio.toFixed(2)}`,
+    `phone query: ${films} films read in ${reads} pages; search or filter change to the redrawn grid ` +
+      `(median of ${changes}${isolated ? '' : ', coarse clock'}; ${machineLoad()}): ` +
+      `client ${fmt(of('client', 'total'))} (filter and order ${fmt(of('client', 'filterAndOrder'))}, ` +
+      `render ${fmt(of('client', 'render'))}), ` +
+      `reference ${fmt(of('reference', 'total'))} (filter ${fmt(of('reference', 'filter'))}, ` +
+      `order ${fmt(of('reference', 'order'))}, render ${fmt(of('reference', 'render'))}); ` +
+      `target ≤ ${targetRatio.toFixed(1)} ${ratio <= targetRatio ? 'met' : 'MISSED'}; ratio ${ratio.toFixed(2)}`,
   );
   if (ratio > targetRatio) process.exitCode = 1;
 });

@@ -211,8 +211,16 @@ const wholeReplies = new WeakMap<CatalogueReply, number>();
 /** For a whole reply, the length of its text (0 when it came from none); undefined for any other. */
 export const wholeLength = (reply: CatalogueReply): number | undefined => wholeReplies.get(reply);
 
+/** A reply made whole of records this layer read (the phone's device catalogue): read as it is. */
+export function alreadyRead(reply: CatalogueReply): CatalogueReply {
+  wholeReplies.add(reply);
+  return reply;
+}
+
 /** GET /api/catalog: fails when the reply holds no list of films; unreadable films are left out. */
 export function readCatalogueReply(value: unknown): CatalogueReply {
+  // A whole reply this layer already read needs no second reading.
+  if (wholeReplies.has(value as CatalogueReply)) return value as CatalogueReply;
   if (!isObject(value) || !Array.isArray(value.movies)) throw new RequestError(badReplyText);
   const movies: Movie[] = [];
   let whole = Array.isArray(value.genres);

@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Api } from '../core/api';
 import { readRatingReply } from '../core/records';
 import { RequestError } from '../core/request-error';
 import type { DeviceStore } from '../core/storage';
@@ -13,144 +12,21 @@ import {
   ratingSummary,
   scoreAt,
   storedVote,
-  type ViewerRatingBox,
   voterId,
   voterKey,
 } from './viewer-rating';
-
-const voter = '0123456789abcdef'.repeat(4);
-
-function memoryStore(initial: Record<string, string> = {}) {
-  const data = new Map(Object.entries(initial));
-  const store: DeviceStore & { data: Map<string, string> } = {
-    data,
-    getItem: (key) => data.get(key) ?? null,
-    setItem: (key, value) => void data.set(key, String(value)),
-    removeItem: (key) => void data.delete(key),
-  };
-  return store;
-}
-
-/** Bytes 0, 1, 2, … so that the id is predictable. */
-const counting = {
-  getRandomValues: (array: Uint8Array<ArrayBuffer>) => {
-    array.forEach((_, i) => {
-      array[i] = i;
-    });
-    return array;
-  },
-};
-const countingId = Array.from({ length: 32 }, (_, i) => i.toString(16).padStart(2, '0')).join('');
-
-interface Call {
-  path: string;
-  method: string;
-  body: unknown;
-  resolve(value: unknown): void;
-  reject(error: unknown): void;
-}
-
-/** A request channel whose every call waits until the test answers it. */
-function fakeApi() {
-  const calls: Call[] = [];
-  const api = ((path: string, options: { method?: string; body?: string } = {}) =>
-    new Promise((resolve, reject) => {
-      calls.push({
-        path,
-        method: options.method ?? 'GET',
-        body: options.body === undefined ? undefined : JSON.parse(options.body),
-        resolve,
-        reject,
-      });
-    })) as Api;
-  const posts = () => calls.filter((call) => call.method === 'POST');
-  const gets = () => calls.filter((call) => call.method === 'GET');
-  return { api, calls, posts, gets };
-}
-
-const flush = async () => {
-  for (let i = 0; i < 20; i += 1) await Promise.resolve();
-};
-
-let filmCount = 0;
-
-function setup(options: { store?: DeviceStore; id?: string } = {}) {
-  filmCount += 1;
-  const movie = { id: options.id ?? `film:${filmCount}` };
-  // The tests that read `data` pass no store of their own.
-  const store = (options.store ?? memoryStore({ [voterKey]: voter })) as ReturnType<typeof memoryStore>;
-  const server = fakeApi();
-  const mount = () => {
-    document.body.innerHTML = '<div id="root"><p class="movie-rating">★ 7.0</p><p class="after"></p></div>';
-    const root = document.getElementById('root')!;
-    const box = mountViewerRating(root, movie, server.api, { storage: store, random: counting });
-    return { root, box, parts: parts(box) };
-  };
-  return { movie, store, server, mount };
-}
-
-function parts(box: ViewerRatingBox) {
-  const q = <T extends HTMLElement>(selector: string) => box.querySelector<T>(selector)!;
-  const slider = q('.rating-stars');
-  // Ten cells of 10 px from x = 100.
-  vi.spyOn(slider, 'getBoundingClientRect').mockReturnValue({
-    left: 100,
-    width: 100,
-    top: 0,
-    height: 20,
-    right: 200,
-    bottom: 20,
-    x: 100,
-    y: 0,
-    toJSON: () => ({}),
-  });
-  return {
-    trigger: q<HTMLButtonElement>('.rating-trigger'),
-    result: q('.viewer-rating-result'),
-    picker: q('.rating-picker'),
-    caption: q('.rating-picker-label'),
-    slider,
-    remove: q<HTMLButtonElement>('.rating-remove'),
-    error: q('.viewer-rating-error'),
-    stars: Array.from(box.querySelectorAll('.rating-star')),
-  };
-}
-
-const key = (target: EventTarget, name: string, init: KeyboardEventInit = {}) => {
-  const event = new KeyboardEvent('keydown', { key: name, bubbles: true, cancelable: true, ...init });
-  target.dispatchEvent(event);
-  return event;
-};
-
-const at = <T extends Event>(event: T, time: number): T => {
-  Object.defineProperty(event, 'timeStamp', { value: time });
-  return event;
-};
-
-const pointer = (target: EventTarget, type: string, x: number, time = 0, init: PointerEventInit = {}) => {
-  const event = at(
-    new PointerEvent(type, {
-      bubbles: true,
-      cancelable: true,
-      pointerId: 1,
-      isPrimary: true,
-      button: 0,
-      clientX: x,
-      ...init,
-    }),
-    time,
-  );
-  target.dispatchEvent(event);
-  return event;
-};
-
-const click = (target: EventTarget, x: number, time: number, init: PointerEventInit = {}) =>
-  target.dispatchEvent(
-    at(new PointerEvent('click', { bubbles: true, detail: 1, clientX: x, pointerId: 1, ...init }), time),
-  );
-
-const summary = (count: number, rating: number | null, mine?: number | null) =>
-  mine === undefined ? { count, rating } : { count, rating, mine };
+import {
+  type Call,
+  click,
+  counting,
+  countingId,
+  flush,
+  key,
+  memoryStore,
+  setup,
+  summary,
+  voter,
+} from './viewer-rating-fixture';
 
 beforeEach(() => {
   document.body.innerHTML = '';
@@ -338,162 +214,6 @@ describe('the rating box', () => {
     expect(parts.slider.getAttribute('aria-valuetext')).toBe('6 из 10, сохранено');
     expect(parts.stars.filter((star) => star.classList.contains('is-filled'))).toHaveLength(6);
     expect(parts.remove.hidden).toBe(false);
-  });
-
-  describe('keys', () => {
-    it('End then Enter saves 10; a held Enter saves once', async () => {
-      const { server, mount } = setup();
-      const { box, parts } = mount();
-      parts.trigger.click();
-      expect(parts.picker.hidden).toBe(false);
-      expect(parts.trigger.getAttribute('aria-expanded')).toBe('true');
-      expect(document.activeElement).toBe(parts.slider);
-
-      key(parts.slider, 'End');
-      expect(parts.caption.textContent).toBe('Выбрано 10 из 10 · ещё не сохранено');
-      expect(parts.slider.classList.contains('is-draft')).toBe(true);
-      expect(parts.slider.getAttribute('aria-valuetext')).toBe(
-        '10 из 10, ещё не сохранено. Нажмите Enter или пробел, чтобы сохранить',
-      );
-      const enter = key(parts.slider, 'Enter');
-      expect(enter.defaultPrevented).toBe(true);
-      key(parts.slider, 'Enter', { repeat: true });
-      await flush();
-      expect(server.posts().map((call) => call.body)).toEqual([{ voter, score: 10 }]);
-      expect(parts.caption.textContent).toBe('Ваша оценка · сохраняем 10 из 10…');
-      expect(parts.trigger.disabled).toBe(true);
-      expect(box.getAttribute('aria-busy')).toBe('true');
-    });
-
-    it('moves within 1 to 10, reads key codes, and leaves other keys and modified keys alone', () => {
-      const { mount } = setup();
-      const { parts } = mount();
-      parts.trigger.click();
-      key(parts.slider, 'ArrowLeft');
-      expect(parts.slider.getAttribute('aria-valuenow')).toBe('1');
-      key(parts.slider, 'Unidentified', { keyCode: 39 });
-      key(parts.slider, 'ArrowUp');
-      expect(parts.slider.getAttribute('aria-valuenow')).toBe('3');
-      key(parts.slider, 'ArrowDown');
-      expect(parts.slider.getAttribute('aria-valuenow')).toBe('2');
-      expect(key(parts.slider, 'ArrowRight', { ctrlKey: true }).defaultPrevented).toBe(false);
-      expect(key(parts.slider, 'a').defaultPrevented).toBe(false);
-      key(parts.slider, 'Home');
-      expect(parts.slider.getAttribute('aria-valuenow')).toBe('1');
-      // Only the focused slider takes keys.
-      parts.trigger.focus();
-      expect(key(parts.trigger, 'End').defaultPrevented).toBe(false);
-      expect(parts.slider.getAttribute('aria-valuenow')).toBe('1');
-    });
-
-    it('Escape is consumed wherever focus is and closes with focus back on the trigger', () => {
-      const { mount } = setup();
-      const { parts } = mount();
-      const seen = vi.fn();
-      document.addEventListener('keydown', seen);
-      parts.trigger.click();
-      key(parts.slider, 'End');
-      const pressed = key(document.body, 'Escape');
-      expect(pressed.defaultPrevented).toBe(true);
-      expect(seen).not.toHaveBeenCalled();
-      expect(parts.picker.hidden).toBe(true);
-      expect(parts.trigger.getAttribute('aria-expanded')).toBe('false');
-      expect(document.activeElement).toBe(parts.trigger);
-      // The draft is gone.
-      expect(parts.slider.getAttribute('aria-valuenow')).toBe('1');
-      document.removeEventListener('keydown', seen);
-    });
-
-    it('closePicker answers whether the picker was open; an outside press closes without focus', () => {
-      const { mount } = setup();
-      const { box, parts } = mount();
-      expect(box.closePicker()).toBe(false);
-      parts.trigger.click();
-      expect(box.closePicker({ restoreFocus: true })).toBe(true);
-      expect(document.activeElement).toBe(parts.trigger);
-      parts.trigger.click();
-      document.body.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true }));
-      expect(parts.picker.hidden).toBe(true);
-      expect(document.activeElement).not.toBe(parts.trigger);
-    });
-  });
-
-  describe('pointer', () => {
-    it('a release saves its score; a click less than 800 ms later does not save again', async () => {
-      const { server, mount } = setup();
-      const { parts } = mount();
-      parts.trigger.click();
-      pointer(parts.slider, 'pointerdown', 125, 1000);
-      expect(parts.slider.getAttribute('aria-valuenow')).toBe('3');
-      pointer(parts.slider, 'pointermove', 165, 1100);
-      expect(parts.slider.getAttribute('aria-valuenow')).toBe('7');
-      pointer(parts.slider, 'pointerup', 175, 1200);
-      click(parts.slider, 175, 1201);
-      await flush();
-      expect(server.posts().map((call) => call.body)).toEqual([{ voter, score: 8 }]);
-      server.posts()[0].resolve(summary(5, 7.6, 8));
-      await flush();
-      expect(parts.caption.textContent).toBe('Ваша оценка · 8 из 10');
-      expect(parts.result.textContent).toBe('7.6');
-      // After the save: still inside the window, the click only forgets the release.
-      click(parts.slider, 135, 1999);
-      await flush();
-      expect(server.posts()).toHaveLength(1);
-    });
-
-    it('a click at 800 ms or later, or from another pointer, is a new click', async () => {
-      const { server, mount } = setup();
-      const { parts } = mount();
-      parts.trigger.click();
-      pointer(parts.slider, 'pointerdown', 125, 1000);
-      pointer(parts.slider, 'pointerup', 125, 1000);
-      await flush();
-      server.posts()[0].resolve(summary(1, 3, 3));
-      await flush();
-      click(parts.slider, 195, 1800);
-      await flush();
-      expect(server.posts().map((call) => call.body)).toEqual([
-        { voter, score: 3 },
-        { voter, score: 10 },
-      ]);
-      server.posts()[1].resolve(summary(1, 10, 10));
-      await flush();
-      pointer(parts.slider, 'pointerdown', 105, 3000);
-      pointer(parts.slider, 'pointerup', 105, 3000);
-      await flush();
-      server.posts()[2].resolve(summary(1, 1, 1));
-      await flush();
-      click(parts.slider, 145, 3100, { pointerId: 2 });
-      await flush();
-      expect(server.posts().at(-1)?.body).toEqual({ voter, score: 5 });
-    });
-
-    it('a click without a click count saves the selection; a cancel drops the drag', async () => {
-      const { server, mount } = setup();
-      const { parts } = mount();
-      parts.trigger.click();
-      pointer(parts.slider, 'pointerdown', 155, 10);
-      expect(parts.slider.getAttribute('aria-valuenow')).toBe('6');
-      pointer(parts.slider, 'pointercancel', 155, 20);
-      expect(parts.slider.getAttribute('aria-valuenow')).toBe('1');
-      expect(parts.slider.classList.contains('is-draft')).toBe(false);
-      key(parts.slider, 'End');
-      key(parts.slider, 'ArrowLeft');
-      parts.slider.click();
-      await flush();
-      expect(server.posts().map((call) => call.body)).toEqual([{ voter, score: 9 }]);
-    });
-
-    it('ignores presses of a secondary button or pointer, and presses while closed', () => {
-      const { mount } = setup();
-      const { parts } = mount();
-      pointer(parts.slider, 'pointerdown', 175);
-      expect(parts.slider.getAttribute('aria-valuenow')).toBe('1');
-      parts.trigger.click();
-      pointer(parts.slider, 'pointerdown', 175, 0, { button: 2 });
-      pointer(parts.slider, 'pointerdown', 175, 0, { isPrimary: false });
-      expect(parts.slider.getAttribute('aria-valuenow')).toBe('1');
-    });
   });
 
   describe('removal', () => {

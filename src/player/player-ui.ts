@@ -1,8 +1,8 @@
 // The player's own controls: a frame around the video with a notice line and a control bar
-// (seek slider, toolbar, options panel). It plays and pauses (asking the recovery first), seeks,
-// skips, sets the volume, hides the controls while the film plays and reports previous/next.
+// (seek slider, toolbar, options panel). It plays and pauses (asking the recovery first), skips,
+// sets the volume, hides the controls while the film plays and reports previous/next; the seek
+// slider with the time beside it is `seek-slider`'s.
 import posterUrl from '../../public/img/player-poster.svg?url';
-import type { ConvertedTimeline } from '../core/home-server';
 import {
   type FitIcon,
   type FullscreenControl,
@@ -15,15 +15,8 @@ import { type IconName, setIcon } from './player-icons';
 import { installPlayerInput, type PhonePicker } from './player-input';
 import { installPlayerStatus } from './player-status';
 import { installSeekHover } from './seek-hover';
-import {
-  clamp,
-  clock,
-  hasSource,
-  isConvertedStream,
-  seekState,
-  sourceAddress,
-  timelineOf,
-} from './video-state';
+import { installSeekSlider, paintFill } from './seek-slider';
+import { clamp, clock, hasSource, seekState, sourceAddress } from './video-state';
 
 export type { ConvertedTimeline } from '../core/home-server';
 export type { PlayerScreenPlugin } from './fullscreen';
@@ -52,12 +45,8 @@ export interface PlayerUIOptions {
 // Texts of the player's own operations; those of the video's reports are the notice line's.
 const noSourceText = 'Подключаем раздачу…';
 const playFailedText = 'Не удалось начать просмотр. Попробуйте другую раздачу или внешний плеер.';
-const seekRefusedText = 'Перемотка пока недоступна.';
-const skipRefusedText = 'Перемотка пока недоступна. Попробуйте после загрузки видео.';
-const convertedTitle = 'Время от начала преобразованного потока. Перемотка в этом режиме недоступна.';
 
 const hideDelay = 2500;
-const sliderSeekDelay = 250;
 
 function isAbort(error: unknown): boolean {
   return !!error && typeof error === 'object' && (error as { name?: unknown }).name === 'AbortError';
@@ -201,35 +190,21 @@ export function installPlayerUI(video: HTMLVideoElement, options: PlayerUIOption
   let preparingPlay: { revision: number } | null = null;
   let fullRevision = 0;
   let hideTimer: ReturnType<typeof setTimeout> | undefined;
-  let seekTimer: ReturnType<typeof setTimeout> | undefined;
-  let seekHeld = false;
   // The phone option picker of the options panel; the phone layout installs it here.
   let picker: PhonePicker | null = null;
   const pickerOpen = () => picker?.isOpen() === true;
 
   const silent = () => video.muted || video.volume === 0;
 
-  function cancelSeek(): void {
-    clearTimeout(seekTimer);
-    seekTimer = undefined;
-  }
+  // The seek slider and the time beside it; a seek it makes redraws the controls.
+  const slider = installSeekSlider({ document: doc, dialog, video, seek, timeDisplay, show, refresh });
+  const { skipBy } = slider;
 
   // The controls show, and stay until something starts their fading again.
   function holdControls(): void {
     clearTimeout(hideTimer);
     hideTimer = undefined;
     frame.classList.remove('controls-hidden');
-  }
-
-  // The filled part of a slider's track, drawn by the stylesheet.
-  const paintFill = (slider: HTMLInputElement, fraction: number) =>
-    slider.style.setProperty('--cinema-fill', `${(clamp(fraction, 0, 1) * 100).toFixed(2)}%`);
-
-  function setSeekValue(value: number): void {
-    // The thumb stays where the viewer holds it, or where a delayed seek will take it.
-    if (seekHeld || seekTimer !== undefined) return;
-    seek.value = String(value);
-    paintFill(seek, Number(seek.value) / 1000 || 0);
   }
 
   function refresh(): void {
@@ -255,34 +230,7 @@ export function installPlayerUI(video: HTMLVideoElement, options: PlayerUIOption
     volumeValue.textContent = quiet ? '0%' : percent;
     volume.setAttribute('aria-valuetext', quiet ? 'Звук выключен' : percent);
 
-    // A timeline's film position replaces the stream's own; a converted stream without one shows
-    // only the time since its start, and no slider.
-    const timeline = timelineOf(video);
-    const converted = !timeline && isConvertedStream(video);
-    const time = timeline ? timeline.time : video.currentTime;
-    const duration = timeline ? timeline.duration : video.duration;
-    let position: number | null = null;
-    if (timeline) {
-      const state = seekState(video);
-      if (state) position = clamp((state.time / state.duration) * 1000, 0, 1000);
-    } else if (!converted && Number.isFinite(duration) && duration > 0) {
-      position = (time / duration) * 1000;
-    }
-    seek.hidden = converted;
-    seek.disabled = position === null;
-    if (position !== null) setSeekValue(position);
-    else {
-      seek.value = '0';
-      paintFill(seek, 0);
-    }
-    seek.setAttribute('aria-valuetext', clock(time));
-    if (converted) {
-      timeDisplay.textContent = `${clock(time)} · AAC · с начала`;
-      timeDisplay.title = convertedTitle;
-    } else {
-      timeDisplay.textContent = `${clock(time)} / ${clock(duration)}`;
-      timeDisplay.removeAttribute('title');
-    }
+    slider.draw();
   }
 
   function wake(): void {
@@ -346,25 +294,6 @@ export function installPlayerUI(video: HTMLVideoElement, options: PlayerUIOption
         settle();
       }
     }
-  }
-
-  // Sets the position, on the timeline or the video; a refused seek says `refused`.
-  function seekTo(target: number, timeline: ConvertedTimeline | undefined, refused: string): void {
-    try {
-      if (timeline) timeline.seek(target);
-      else video.currentTime = target;
-    } catch {
-      show(refused);
-    }
-  }
-
-  function skipBy(seconds: number): void {
-    cancelSeek();
-    if (!dialog.open) return;
-    const state = seekState(video);
-    if (!state) return;
-    seekTo(clamp(state.time + seconds, 0, state.duration), state.timeline, skipRefusedText);
-    refresh();
   }
 
   function setVolume(level: number): void {
@@ -437,7 +366,7 @@ export function installPlayerUI(video: HTMLVideoElement, options: PlayerUIOption
   // A new or emptied source drops a pending slider seek.
   for (const type of ['loadstart', 'emptied'])
     video.addEventListener(type, () => {
-      cancelSeek();
+      slider.cancel();
       refresh();
     });
   for (const type of [
@@ -472,38 +401,6 @@ export function installPlayerUI(video: HTMLVideoElement, options: PlayerUIOption
   on(menuButton, () => setMenu(optionsPanel.hidden));
   volume.addEventListener('input', () => setVolume(Number(volume.value) / 100));
 
-  // Slider seeking: a converted stream restarts on the server for each seek, so a drag is
-  // collapsed into one seek 250 ms after the last movement.
-  seek.addEventListener('input', () => {
-    if (!dialog.open) return;
-    const state = seekState(video);
-    if (!state) return;
-    const fraction = Number(seek.value) / 1000;
-    if (Number.isNaN(fraction)) return;
-    paintFill(seek, fraction);
-    const target = clamp(fraction * state.duration, 0, state.duration);
-    cancelSeek();
-    const timeline = state.timeline;
-    if (!timeline) {
-      seekTo(target, undefined, seekRefusedText);
-      return;
-    }
-    seekTimer = setTimeout(() => {
-      seekTimer = undefined;
-      if (!dialog.open || timelineOf(video) !== timeline) return;
-      seekTo(target, timeline, seekRefusedText);
-      refresh();
-    }, sliderSeekDelay);
-  });
-  seek.addEventListener('pointerdown', () => {
-    seekHeld = true;
-  });
-  const release = () => {
-    seekHeld = false;
-  };
-  doc.addEventListener('pointerup', release);
-  doc.addEventListener('pointercancel', release);
-
   // The controls stay while focus is in the bar; pointer activity in the frame wakes them.
   controls.addEventListener('focusin', holdControls);
   controls.addEventListener('focusout', () => wake());
@@ -517,7 +414,7 @@ export function installPlayerUI(video: HTMLVideoElement, options: PlayerUIOption
   dialog.addEventListener('close', () => {
     fullRevision += 1;
     preparingPlay = null;
-    cancelSeek();
+    slider.cancel();
     const wasTV = dialog.classList.contains('tv-screen-dialog');
     dialog.classList.remove('tv-screen-dialog');
     setMenu(false);

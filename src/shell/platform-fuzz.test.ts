@@ -8,10 +8,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createRequestChannel, type RequestRoad, requestTimeoutMs } from '../core/api';
 import { bridgePlugin } from '../core/bridge';
 import { RequestError } from '../core/request-error';
+import { createAndroidNativeViewer } from '../phone/android-native';
 import { installPlaybackOptions, optionTexts, trackLimit } from '../playback/player-options';
 import { texts as desktopTexts, watchDesktopUpdates } from '../updates/desktop-updates';
-import { downloadTimeoutMs, texts as phoneTexts, watchUpdates } from '../updates/updates';
-import { createAndroidNativeViewer } from './android-native';
+import { downloadTimeoutMs, texts as phoneTexts, watchUpdates } from '../updates/phone-updates';
 import {
   badWords,
   cyrillic,

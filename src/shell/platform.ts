@@ -2,7 +2,7 @@
 // bridge with its device catalogue, the phone and desktop update watchers and the external player.
 // One module to load keeps their chunk a plain module, without a namespace object per module.
 
+export { createAndroidNativeViewer } from '../phone/android-native';
 export { installExternalPlayer, installExternalPlayerSetup } from '../playback/external-player';
 export { watchDesktopUpdates } from '../updates/desktop-updates';
-export { watchUpdates } from '../updates/updates';
-export { createAndroidNativeViewer } from './android-native';
+export { watchUpdates } from '../updates/phone-updates';

@@ -13,39 +13,21 @@ import {
   type ResumeSelection,
   type SeriesContext,
 } from '../core/home-server';
-import { badReplyText, isObject, isSessionId, readPlayStart, readPlayStatus } from '../core/records';
+import { isObject, isSessionId, readPlayStart, readPlayStatus } from '../core/records';
 import { resumeKey } from '../playback/playback-resume';
+import {
+  chooseFile,
+  episodeOrder,
+  orderFiles,
+  type StartOptions,
+  statusText,
+  texts,
+} from './play-session-rules';
+
+export type { StartOptions } from './play-session-rules';
+export { texts } from './play-session-rules';
 
 export const pollIntervalMs = 2000;
-
-// The texts this module shows; `texts` names them for the module's users.
-const preparingText = 'Подготавливаем видео…';
-const searchingText = 'Ищем доступных пиров…';
-const lostConnectionText = 'Связь с сервером прервана';
-const episodeMissingText =
-  'Выбранный сезон или серия не определены среди файлов. Выберите файл вручную или другую раздачу.';
-const savedFileMissingText = 'Сохранённый файл не найден в этой раздаче. Выберите серию вручную.';
-const formatText = 'Этот формат может требовать внешнего плеера, например VLC.';
-const noFilesText =
-  'В этой раздаче нет файлов, которые можно воспроизвести. Выберите другую раздачу или закройте плеер.';
-const startFailedText = 'Не удалось начать просмотр.';
-
-export const texts = {
-  preparing: preparingText,
-  searching: searchingText,
-  lostConnection: lostConnectionText,
-  episodeMissing: episodeMissingText,
-  savedFileMissing: savedFileMissingText,
-  format: formatText,
-  badReply: badReplyText,
-  noFiles: noFilesText,
-  startFailed: startFailedText,
-} as const;
-
-export interface StartOptions {
-  position?: number;
-  playIntent?: boolean;
-}
 
 export interface PlaybackState {
   readonly session: string | null;
@@ -130,37 +112,6 @@ export interface PlaySession {
 const noop = () => {};
 
 const defaultLabel = (episode: Episode) => `Сезон ${episode.season} · Серия ${episode.episode}`;
-
-const nameOrder = new Intl.Collator(undefined, { numeric: true });
-
-const episodeOrder = (a: Episode, b: Episode) => a.season - b.season || a.episode - b.episode;
-
-/** The status line for a read reply: peers and speed once ready, else the search; the server's error wins. */
-export function statusText(reply: PlayStatus): string {
-  if (reply.error?.trim()) return clip(reply.error);
-  if (reply.state !== 'ready') return searchingText;
-  return `${reply.peers ?? 0} пиров · ${((reply.speed ?? 0) / 1048576).toFixed(1)} МБ/с`;
-}
-
-/**
- * The file list in the order it is offered: for a series, files with an episode first by their lowest
- * episode, then the others by name with numbers compared as numbers; for a film the server's order.
- */
-export function orderFiles(
-  files: PlayFile[],
-  episodes: readonly Episode[],
-  series: boolean,
-): { file: PlayFile; episode?: Episode }[] {
-  const lowest = (file: PlayFile) => episodes.find((entry) => entry.index === file.index);
-  const rows = files.map((file) => ({ file, episode: lowest(file) }));
-  if (!series) return rows;
-  return rows.sort((a, b) => {
-    if (a.episode && b.episode) return episodeOrder(a.episode, b.episode);
-    if (a.episode) return -1;
-    if (b.episode) return 1;
-    return nameOrder.compare(a.file.name, b.file.name);
-  });
-}
 
 export function installPlaySession(options: PlaySessionOptions): PlaySession {
   const doc = options.document ?? document;
@@ -331,35 +282,6 @@ export function installPlaySession(options: PlaySessionOptions): PlaySession {
     if (toast) options.toast(text);
   }
 
-  /** What the file list leads to: a file to start (with its start options), or an issue to show. */
-  type Choice = { value?: string; force?: boolean; start?: StartOptions; issue?: string; toast?: boolean };
-
-  function chooseFile(reply: PlayStatus, list: HTMLSelectElement): Choice {
-    const series: Partial<SeriesContext> = seriesPlayback ?? {};
-    const requested = series.selected || null;
-    const season = series.season ?? null;
-    const match = initialEpisode(episodeFiles, requested, season) ?? null;
-    if ((requested || season !== null) && !match) return { issue: episodeMissingText };
-
-    if (resumeSelection && resumeSelection.releaseId === playingRelease) {
-      const saved = resumeSelection;
-      resumeSelection = null;
-      const option = Array.from(list.options).find(
-        (item) => item.value === String(saved.index) && item.text === saved.name,
-      );
-      if (!option) return { issue: savedFileMissingText, toast: true };
-      const start = saved.volatile ? { position: saved.time, playIntent: Boolean(saved.playIntent) } : {};
-      return { value: option.value, force: true, start };
-    }
-    const proposed = match ? match.index : reply.selected;
-    let value = proposed === undefined || proposed === null ? undefined : String(proposed);
-    // A lone file is played even when the server proposes another index: its field stays hidden, so
-    // the viewer could not pick it. Among several files the field shows and the viewer picks.
-    const named = Array.from(list.options).some((option) => option.value === value);
-    if (!named && list.options.length === 1) value = list.options[0].value;
-    return { value, force: Boolean(series.continuing) };
-  }
-
   function listFiles(reply: PlayStatus) {
     if (!select) return;
     const files = reply.files ?? [];
@@ -373,7 +295,14 @@ export function installPlaySession(options: PlaySessionOptions): PlaySession {
       select.append(option);
     }
 
-    const choice = chooseFile(reply, select);
+    const choice = chooseFile(reply, select, {
+      series: seriesPlayback,
+      episodes: episodeFiles,
+      resume: resumeSelection,
+      release: playingRelease,
+      initialEpisode,
+    });
+    if (choice.resumed) resumeSelection = null;
     selectValue(choice.issue ? undefined : choice.value);
     // The field learns of the files once the choice is made: a lone file left unchosen shows it.
     options.filePickerUpdate(files);
@@ -401,7 +330,7 @@ export function installPlaySession(options: PlaySessionOptions): PlaySession {
     if (reply.state === 'ready' && select && select.options.length === 0) {
       // A ready session without a file to stream says so where the viewer looks, once per session.
       if (reply.files?.length) listFiles(reply);
-      else if (playIssue !== noFilesText) holdOn(noFilesText, true);
+      else if (playIssue !== texts.noFiles) holdOn(texts.noFiles, true);
     }
   }
 
@@ -432,7 +361,7 @@ export function installPlaySession(options: PlaySessionOptions): PlaySession {
     clearFailure();
     endStream();
     if (heading) heading.textContent = clip(title);
-    setStatus(preparingText);
+    setStatus(texts.preparing);
     if (select) select.replaceChildren();
     options.filePickerUpdate([]);
     if (progress) progress.value = 0;
@@ -464,13 +393,13 @@ export function installPlaySession(options: PlaySessionOptions): PlaySession {
       await poll();
     } catch (error) {
       if (!current()) return undefined;
-      showFailure(failureMessage(error, startFailedText));
+      showFailure(failureMessage(error, texts.startFailed));
       return false;
     }
     if (!current()) return undefined;
     timer = setInterval(() => {
       poll().catch(() => {
-        if (current()) setStatus(lostConnectionText);
+        if (current()) setStatus(texts.lostConnection);
       });
     }, pollIntervalMs);
     return true;
@@ -546,7 +475,7 @@ export function installPlaySession(options: PlaySessionOptions): PlaySession {
     const failed = session;
     // Other handlers of this error (a fallback stream) run first; a replaced source clears the error.
     setTimeout(() => {
-      if (failed && failed === session && video.error) options.toast(formatText);
+      if (failed && failed === session && video.error) options.toast(texts.format);
     }, 0);
   });
 

@@ -9,7 +9,8 @@ import { formatSize, formatVoices, releasePicker } from '../details/release-pick
 import { installDetails } from './details-page';
 import { badWords, latin, list, object, overTheWire, playerPage, type Random, random } from './fuzz-values';
 import { createLibraryLists } from './library-lists';
-import { installPlaySession, type PlaySessionOptions, statusText } from './play-session';
+import { installPlaySession, type PlaySessionOptions } from './play-session';
+import { statusText } from './play-session-rules';
 
 const seeds = [1, 7, 42, 2026, 31337];
 const casesPerSeed = 60;

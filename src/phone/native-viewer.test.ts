@@ -1,5 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { NativePage, PhoneMovie, PhoneRelease } from '../core/records';
+import {
+  isWholeReply,
+  type NativePage,
+  type PhoneMovie,
+  type PhoneRelease,
+  readCatalogueReply,
+} from '../core/records';
 import type { RequestError } from '../core/request-error';
 import { createNativeViewer, type NativeCatalogueClient } from './native-viewer';
 
@@ -277,6 +283,8 @@ describe('the query', () => {
     ['a trimmed search in any case, in either title', 'q=%20%20ЁЛ%20', ['m:1']],
     ['a search in the original title', 'q=heat', ['m:2']],
     ['a genre', 'genre=Драма&sort=title', ['m:10', 'm:2']],
+    ['nothing for a genre only a film without releases has', 'genre=Аниме', []],
+    ['nothing for a genre no film has', 'genre=Мюзикл', []],
     ['the type', 'mediaType=tv', ['m:10']],
     ['years from, without films of no year', 'yearFrom=2000', ['m:1', 'm:2']],
     ['years up to, without films of no year', 'yearTo=2009', ['m:10']],
@@ -318,5 +326,36 @@ describe('the query', () => {
     const first = await one.catalogue('sort=title&language=en');
     const second = await one.catalogue('sort=title&language=en');
     expect(second).toEqual(first);
+  });
+
+  it('hands on the records of the copy: a film the release filters cut is one record for all queries with those filters', async () => {
+    const one = viewer();
+    const [cut] = (await one.catalogue('language=unknown&sort=title')).movies;
+    expect(cut).not.toBe(catalogue[0]);
+    const again = await one.catalogue('language=unknown&sort=rating&q=ёлки&genre=Комедия');
+    expect(again.movies[0]).toBe(cut);
+    const whole = await one.catalogue('language=all');
+    expect(whole.movies).toContain(catalogue[0]);
+    // Made of read records, the reply is read as it is and counts as whole.
+    expect(readCatalogueReply(whole)).toBe(whole);
+    expect(isWholeReply(whole)).toBe(true);
+  });
+
+  it('answers every release filter as a fresh copy would, whatever was asked before', async () => {
+    const queries = [
+      'quality=720p',
+      'language=en',
+      'quality=720p&language=unknown',
+      'language=unknown',
+      'quality=1080p&language=en',
+      'language=review',
+      'language=',
+      'quality=720p',
+    ];
+    const shared = viewer();
+    for (const query of queries) {
+      const reply = await shared.catalogue(query);
+      expect(reply, query).toEqual(await viewer().catalogue(query));
+    }
   });
 });

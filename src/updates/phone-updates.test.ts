@@ -1,7 +1,7 @@
 import { Window as HappyWindow } from 'happy-dom';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AndroidRelease } from '../core/home-server';
-import { downloadAddress, newerRelease, texts, validInstallArtifact, watchUpdates } from './updates';
+import { downloadAddress, newerRelease, texts, validInstallArtifact, watchUpdates } from './phone-updates';
 
 const sha = 'ab'.repeat(32);
 const lanRelease: AndroidRelease = {

@@ -3,9 +3,10 @@
 // at most one read is under way, and queries that arrive meanwhile wait for it.
 //
 // Everything a query compares that depends only on a film (its lower-cased titles, its place in each
-// order) is worked out once per copy, so a query is one walk over a ready order.
+// order, the film cut to the releases a release filter keeps) is worked out once per copy, so a query
+// is one walk over a ready order that makes no new records.
 import type { CatalogueReply, Movie } from '../core/home-server';
-import type { NativePage, PhoneMovie, PhoneRelease } from '../core/records';
+import { alreadyRead, type NativePage, type PhoneMovie, type PhoneRelease } from '../core/records';
 import { RequestError } from '../core/request-error';
 
 export const copyLifeMs = 30_000;
@@ -56,11 +57,14 @@ const collate = (a: string, b: string): number => collator.compare(a, b) || (a <
 
 /** One film of the copy with what queries compare, worked out once. */
 interface Entry {
+  /** Its place in the order by id. */
+  at: number;
   movie: PhoneMovie;
   title: string;
   originalTitle: string;
   year: number;
   castIds: number[];
+  genres: Set<string>;
 }
 
 interface Copy {
@@ -70,6 +74,10 @@ interface Copy {
   byTitle: Entry[];
   byRating: Entry[];
   byYear: Entry[];
+  /** The films with releases, by id: the places of the entries. */
+  playable: PhoneMovie[];
+  /** Per release filter, each film at its place as it passes (null when none of its releases does). */
+  cuts: Map<string, (Movie | null)[]>;
 }
 
 /** A query this copy cannot answer. */
@@ -83,16 +91,19 @@ const unavailable = (message: string): never => {
 };
 
 function buildCopy(films: PhoneMovie[], at: number): Copy {
-  const entries: Entry[] = films.map((movie) => ({
+  // A film without releases is never shown, so the orders leave it out.
+  const playable = films.filter((movie) => movie.releases.length).sort((a, b) => collate(a.id, b.id));
+  const byId: Entry[] = playable.map((movie, i) => ({
+    at: i,
     movie,
     title: movie.title.toLocaleLowerCase(),
     originalTitle: movie.originalTitle.toLocaleLowerCase(),
     year: movie.year || 0,
     castIds: movie.cast.map((person) => person.id),
+    genres: new Set(movie.genres),
   }));
-  // Sorting is stable: starting from the order by id leaves ties of every other order by id.
-  const byId = entries.sort((a, b) => collate(a.movie.id, b.movie.id));
   const rating = (entry: Entry) => entry.movie.rating || 0;
+  // Sorting is stable: starting from the order by id leaves ties of every other order by id.
   const sorted = (compare: (a: Entry, b: Entry) => number) => [...byId].sort(compare);
 
   const genres = new Set<string>();
@@ -104,6 +115,8 @@ function buildCopy(films: PhoneMovie[], at: number): Copy {
     byTitle: sorted((a, b) => collator.compare(a.movie.title, b.movie.title)),
     byRating: sorted((a, b) => rating(b) - rating(a)),
     byYear: sorted((a, b) => b.year - a.year),
+    playable,
+    cuts: new Map(),
   };
 }
 
@@ -194,29 +207,38 @@ export function createNativeViewer(
     const genre = param('genre');
     const mediaType = param('mediaType');
     const passes = releaseTest(param('quality'), param('language') || 'review');
+    const key = `${param('quality')}\n${param('language')}`;
+    let cut = films.cuts.get(key);
+    if (passes && !cut) {
+      // A film is handed on as the copy holds it (nothing changes film records once read); one that
+      // loses releases to the filters becomes a copy with the releases that pass, made once for
+      // every query with these filters.
+      cut = films.playable.map((movie) => {
+        const releases = movie.releases.filter(passes);
+        return releases.length === movie.releases.length
+          ? movie
+          : releases.length
+            ? { ...movie, releases }
+            : null;
+      });
+      films.cuts.set(key, cut);
+    }
     const order = sort === 'title' ? films.byTitle : sort === 'rating' ? films.byRating : films.byYear;
 
     const movies: Movie[] = [];
     for (const entry of order) {
       const { movie, year } = entry;
       if (search && !entry.title.includes(search) && !entry.originalTitle.includes(search)) continue;
-      if (genre && !movie.genres.includes(genre)) continue;
+      if (genre && !entry.genres.has(genre)) continue;
       if (mediaType && movie.mediaType !== mediaType) continue;
       if (yearFrom !== undefined && !(year && year >= yearFrom)) continue;
       if (yearTo !== undefined && !(year && year <= yearTo)) continue;
       if (actor !== undefined && !entry.castIds.includes(actor)) continue;
-      // A film is handed on as the copy holds it (nothing changes film records once read); one that
-      // loses releases to the filters becomes a copy with the releases that pass.
-      if (movie.releases.length === 0) continue;
-      if (!passes) {
-        movies.push(movie);
-        continue;
-      }
-      const releases = movie.releases.filter(passes);
-      if (releases.length === movie.releases.length) movies.push(movie);
-      else if (releases.length) movies.push({ ...movie, releases });
+      const kept = cut ? cut[entry.at] : movie;
+      if (kept) movies.push(kept);
     }
-    return { movies, total: movies.length, genres: [...films.genres] };
+    // Made of records read once: the reading layer hands it on as it is.
+    return alreadyRead({ movies, total: movies.length, genres: [...films.genres] }) as NativeCatalogueReply;
   };
 
   return { catalogue };
