@@ -211,9 +211,12 @@ const wholeReplies = new WeakMap<CatalogueReply, number>();
 /** For a whole reply, the length of its text (0 when it came from none); undefined for any other. */
 export const wholeLength = (reply: CatalogueReply): number | undefined => wholeReplies.get(reply);
 
+/** True when the reply came whole: its genre list and every film's release list were sent as lists. */
+export const isWholeReply = (reply: CatalogueReply): boolean => wholeReplies.has(reply);
+
 /** A reply made whole of records this layer read (the phone's device catalogue): read as it is. */
 export function alreadyRead(reply: CatalogueReply): CatalogueReply {
-  wholeReplies.add(reply);
+  wholeReplies.set(reply, 0);
   return reply;
 }
 
