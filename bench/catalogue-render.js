@@ -2,22 +2,26 @@
 //
 // Starts the stand-in home server with 3000 generated films, opens a benchmark page in Chromium (the
 // built page skeleton and styles with bench/catalogue-render-page.ts instead of the client's start-up),
-// fetches the reply of the client's first catalogue request once, then measures in the page, many
-// times, with the median of each:
-//   client     from the reply text to the first 48 cards in the grid: parsing, the cache offer, the
-//              popular-new order and the rendering, through the catalogue load itself;
+// fetches the reply of the client's first catalogue request once, then measures in the page:
+//   client     from the reply text to the first 48 cards in the grid: parsing, reading, the cache
+//              offer, the popular-new order and the rendering, through the catalogue load itself;
 //   reference  JSON.parse of the same text and inserting the same 48 cards' final markup into an
 //              empty grid.
-// The target is client / reference ≤ 2.0. It also checks that one keystroke in the search box takes
-// less than a frame (16.7 ms) to handle.
+// Client and reference take turns, round by round (each round the client, the reference twice and
+// the client again, a few runs each), so a machine that gets busier or quieter weighs on both alike;
+// each figure is the median of the rounds' medians, and the ratio the median of the rounds' own
+// ratios. The machine's load is printed beside the figures, and where the client's time goes. The target is client /
+// reference ≤ 1.15. It also checks that one keystroke in the search box takes less than a frame
+// (16.7 ms) to handle.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { build } from 'vite';
-import { root, withBenchPage } from './harness.js';
+import { machineLoad, median, root, withBenchPage } from './harness.js';
 
-const runs = Number(process.env.BENCH_RUNS ?? 40);
-const warmup = 5;
-const targetRatio = 2.0;
+const rounds = Number(process.env.BENCH_ROUNDS ?? 15);
+const runsPerRound = 2;
+const warmupRounds = 2;
+const targetRatio = 1.15;
 const frameMs = 1000 / 60;
 
 /** The benchmark page's script as one module, built by Vite like the client. */
@@ -70,18 +74,31 @@ await withBenchPage(
     await tab.waitForFunction(() => 'velundBench' in window);
 
     const firstPath = await tab.evaluate(() => window.velundBench.firstPath());
-    const chars = await tab.evaluate((p) => window.velundBench.fetchReply(p), firstPath);
-    const result = await tab.evaluate(([n, w]) => window.velundBench.render(n, w), [runs, warmup]);
+    const reply = await tab.evaluate((p) => window.velundBench.fetchReply(p), firstPath);
+    const measured = await tab.evaluate(
+      ([n, runs]) => window.velundBench.rounds(n, runs),
+      [warmupRounds + rounds, runsPerRound],
+    );
+    const kept = measured.slice(warmupRounds);
+    const clients = kept.map((round) => round.client);
+    const references = kept.map((round) => round.reference);
+    const ratios = kept.map((round) => round.client.total / round.reference);
     const typing = await tab.evaluate(() => window.velundBench.typing(200));
 
-    const ratio = result.client / result.reference;
+    const step = (name) => median(clients.map((steps) => steps[name]));
+    const ratio = median(ratios);
+    const runs = `median of ${rounds} rounds`;
     console.log(
-      `catalogue reply: ${result.films} films, ${(chars / 1e6).toFixed(2)} M characters (${firstPath})`,
+      `catalogue reply: ${reply.films} films, ${(reply.chars / 1e6).toFixed(2)} M characters (${firstPath})`,
     );
-    console.log(`client path to the first 48 cards (median of ${runs}): ${fmt(result.client)}`);
-    console.log(`reference: JSON.parse + 48 cards' markup (median of ${runs}): ${fmt(result.reference)}`);
+    console.log(machineLoad());
+    console.log(`client path to the first 48 cards (${runs}): ${fmt(step('total'))}`);
     console.log(
-      `ratio: ${ratio.toFixed(2)} (target ≤ ${targetRatio.toFixed(1)}) ${ratio <= targetRatio ? 'met' : 'MISSED'}`,
+      `  where it goes: ${['parse', 'read', 'cache', 'order', 'render'].map((name) => `${name} ${fmt(step(name))}`).join(', ')}`,
+    );
+    console.log(`reference: JSON.parse + 48 cards' markup (${runs}): ${fmt(median(references))}`);
+    console.log(
+      `ratio: ${ratio.toFixed(2)} (target ≤ ${targetRatio.toFixed(2)}) ${ratio <= targetRatio ? 'met' : 'MISSED'}`,
     );
     console.log(
       `longest keystroke in the search box: ${fmt(typing)} (target < ${fmt(frameMs)}) ${typing < frameMs ? 'met' : 'MISSED'}`,

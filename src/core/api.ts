@@ -1,6 +1,6 @@
 // The one request channel to the home server: every JSON request goes through `api`.
 import type { StreamInfo } from './home-server';
-import { errorText, readStreamInfo } from './records';
+import { errorText, parseReply, readStreamInfo } from './records';
 import { RequestError } from './request-error';
 
 export { RequestError };
@@ -83,7 +83,7 @@ export function createRequestChannel(options: ChannelOptions): RequestChannel {
       if (timedOut) throw new RequestError('Сервер не ответил вовремя.');
       let reply: unknown;
       try {
-        reply = JSON.parse(text);
+        reply = parseReply(text);
       } catch {
         throw new RequestError('Сервер прислал непонятный ответ.');
       }

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   badReplyText,
   errorText,
-  isWholeReply,
+  parseReply,
   readCatalogueReply,
   readMovie,
   readPerson,
@@ -10,6 +10,7 @@ import {
   readPlayStatus,
   readRelease,
   readStreamInfo,
+  wholeLength,
 } from './records';
 
 const releaseId = 'a'.repeat(24);
@@ -143,7 +144,7 @@ describe('readCatalogueReply', () => {
     expect(reply.movies[1].title).toBe('');
     expect(reply.genres).toEqual(['Драма']);
     expect(reply.total).toBeUndefined();
-    expect(isWholeReply(reply)).toBe(true);
+    expect(wholeLength(reply)).toBe(0);
   });
 
   it.each([
@@ -152,7 +153,27 @@ describe('readCatalogueReply', () => {
     ['a film with releases that are no list', { movies: [{ id: 'a', releases: 'x' }], genres: [] }, false],
     ['every list a list', { movies: [{ id: 'a', releases: [] }], genres: [] }, true],
   ])('marks a reply with %s as whole: %s', (_what, value, whole) => {
-    expect(isWholeReply(readCatalogueReply(value))).toBe(whole);
+    expect(wholeLength(readCatalogueReply(value)) !== undefined).toBe(whole);
+  });
+});
+
+describe('parseReply and wholeLength', () => {
+  it('gives a whole catalogue reply the length of the text it was read from', () => {
+    const text = '{"movies":[{"id":"a","releases":[]}],"genres":[]}\n';
+    expect(wholeLength(readCatalogueReply(parseReply(text)))).toBe(text.length);
+    // A reply built without a text knows no length; one that is not whole has none.
+    expect(wholeLength(readCatalogueReply(JSON.parse(text)))).toBe(0);
+    expect(
+      wholeLength(readCatalogueReply(parseReply('{"movies":[{"id":"a"}],"genres":[]}'))),
+    ).toBeUndefined();
+  });
+
+  it.each(['[1]', '"text"', '3', 'null'])('parses %s as JSON does', (text) => {
+    expect(parseReply(text)).toEqual(JSON.parse(text));
+  });
+
+  it('fails on a text that is no JSON', () => {
+    expect(() => parseReply('{"movies":')).toThrow(SyntaxError);
   });
 });
 

@@ -5,6 +5,8 @@
 //
 // A catalogue reply holds thousands of records, nearly all of them sound: a reader hands a sound
 // value on as it is and copies only what it has to change, so reading costs checks, not copies.
+// The fields of the catalogue records are checked in the order the home server sends them, which is
+// the order they lie in memory once parsed, so the checks read memory in sequence.
 
 import type {
   AndroidRelease,
@@ -139,8 +141,8 @@ const named: Read<{ name: string }> = (value) =>
 const personFields: Fields<Person> = {
   id: wholeNumber,
   name: text,
-  photo: text,
   character: text,
+  photo: text,
 };
 
 /**
@@ -152,14 +154,14 @@ export const readPerson: Read<Person> = (value) => identified(value, personField
 const releaseFields: Fields<Release> = {
   id: idText,
   quality: text,
-  size: amount,
   source: text,
-  sourceId: text,
   audioLanguages: listOf(text),
   rawTitle: text,
-  title: text,
+  size: amount,
   voteCount: amount,
   tmdbId: presence,
+  sourceId: text,
+  title: text,
 };
 
 /** A release; one without a text id cannot be chosen and cannot be read. */
@@ -168,21 +170,21 @@ export const readRelease: Read<Release> = (value) => identified(value, releaseFi
 const movieFields: Fields<Movie> = {
   id: idText,
   title: text,
-  releases: listOf(readRelease),
   originalTitle: text,
-  year: (value) => wholeNumber(numeric(value)),
-  releaseDate: text,
-  countries: listOf((value) => (typeof value === 'string' ? value : named(value))),
+  mediaType: text,
   genres: listOf(text),
-  runtime: (value) => amount(numeric(value)),
+  countries: listOf((value) => (typeof value === 'string' ? value : named(value))),
   description: text,
   poster: text,
-  mediaType: text,
+  cast: listOf(readPerson),
+  directors: listOf(named),
+  year: (value) => wholeNumber(numeric(value)),
+  releaseDate: text,
+  runtime: (value) => amount(numeric(value)),
+  releases: listOf(readRelease),
   rating: numeric,
   voteCount: amount,
   tmdbId: presence,
-  cast: listOf(readPerson),
-  directors: listOf(named),
 };
 
 const movieEmpty = { title: '', releases: [] };
@@ -190,15 +192,31 @@ const movieEmpty = { title: '', releases: [] };
 /** A film; one without a text id cannot be read. The title is always a text, the releases a list. */
 export const readMovie: Read<Movie> = (value) => identified(value, movieFields, movieEmpty);
 
-/** Catalogue replies in which `genres` was a list and every film came with its own release list. */
-const wholeReplies = new WeakSet<CatalogueReply>();
+/** The length of the text each parsed reply object came from. */
+const replyTexts = new WeakMap<object, number>();
+
+/** A reply text read as JSON; a reply object keeps its text's length, which the catalogue cache counts. */
+export function parseReply(text: string): unknown {
+  const value: unknown = JSON.parse(text);
+  if (isObject(value)) replyTexts.set(value, text.length);
+  return value;
+}
+
+/**
+ * Catalogue replies whose `genres` was a list and whose every film came with its own release list,
+ * each with the length of the text it was read from (0 when it came from none).
+ */
+const wholeReplies = new WeakMap<CatalogueReply, number>();
+
+/** For a whole reply, the length of its text (0 when it came from none); undefined for any other. */
+export const wholeLength = (reply: CatalogueReply): number | undefined => wholeReplies.get(reply);
 
 /** True when the reply came whole: its genre list and every film's release list were sent as lists. */
 export const isWholeReply = (reply: CatalogueReply): boolean => wholeReplies.has(reply);
 
 /** A reply made whole of records this layer read (the phone's device catalogue): read as it is. */
 export function alreadyRead(reply: CatalogueReply): CatalogueReply {
-  wholeReplies.add(reply);
+  wholeReplies.set(reply, 0);
   return reply;
 }
 
@@ -218,7 +236,7 @@ export function readCatalogueReply(value: unknown): CatalogueReply {
   const reply: CatalogueReply = { movies, genres: listOf(text)(value.genres) || [] };
   const total = wholeNumber(value.total);
   if (total !== undefined) reply.total = total;
-  if (whole) wholeReplies.add(reply);
+  if (whole) wholeReplies.set(reply, replyTexts.get(value) || 0);
   return reply;
 }
 

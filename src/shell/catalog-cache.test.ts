@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { readCatalogueReply } from '../core/records';
+import { parseReply, readCatalogueReply } from '../core/records';
 import {
   accessChangedText,
   assertAccess,
@@ -137,7 +137,7 @@ describe('createCatalogCache', () => {
   });
 
   it('counts the JSON text of films and genres exactly', () => {
-    const cases: [unknown[], unknown[]][] = [
+    const cases: [object[], unknown[]][] = [
       [[], []],
       [[film('a')], []],
       [
@@ -166,6 +166,20 @@ describe('createCatalogCache', () => {
     expect(cache.keys()).toEqual(['key', 'big1']);
     cache.offer('big2', big('2'), time.now(), cache.revision());
     expect(cache.keys()).toEqual(['big2']);
+  });
+
+  it('counts a reply read from a text by that text, whatever it holds beside the films', () => {
+    const time = clock();
+    const cache = createCatalogCache(time);
+    // Spaces, a field the client does not read and a film it cannot read all count.
+    const text =
+      ' { "movies" : [ {"id":"a","title":"«ё»","releases":[]}, null ], "genres":["Драма"], "x":1 } ';
+    cache.offer('key', readCatalogueReply(parseReply(text)), time.now(), cache.revision());
+    expect(cache.bytes()).toBe(2 * text.length + 2 * 'key'.length);
+
+    const big = `{"movies":[{"id":"b","releases":[],"description":"${'x'.repeat(cacheMaxBytes / 2)}"}],"genres":[]}`;
+    expect(cache.offer('big', readCatalogueReply(parseReply(big)), time.now(), cache.revision())).toBe(false);
+    expect(cache.keys()).toEqual(['key']);
   });
 
   it('keeps a copy of the lists', () => {

@@ -2,7 +2,7 @@
 // request was sent. A revision counter makes replies requested before an invalidation unusable.
 import { RequestError } from '../core/api';
 import type { CatalogueReply, Movie } from '../core/home-server';
-import { isWholeReply } from '../core/records';
+import { wholeLength } from '../core/records';
 
 export const cacheLifeMs = 30_000;
 export const cacheMaxEntries = 2;
@@ -86,7 +86,7 @@ export function catalogKey(scope: string, params: readonly QueryPair[]): string 
 /** True when the cache may keep the reply: sent whole (every list a list) and not too large. */
 function cacheable(reply: CatalogueReply): boolean {
   const { movies, genres } = reply;
-  if (!isWholeReply(reply)) return false;
+  if (wholeLength(reply) === undefined) return false;
   if (movies.length > cacheMaxMovies || genres.length > cacheMaxGenres) return false;
   let releases = 0;
   for (const movie of movies) {
@@ -98,29 +98,25 @@ function cacheable(reply: CatalogueReply): boolean {
 
 /**
  * The length of `JSON.stringify({ movies, genres })`, counted film by film: many small texts are
- * cheaper for the page's memory than one text of several million characters.
+ * cheaper for the page's memory than one text of several million characters. Read records are never
+ * changed, and the phone's device copy hands the same records to every query: each film's length is
+ * counted once.
  */
-export function jsonLength(movies: readonly unknown[], genres: readonly unknown[]): number {
-  // '{"movies":[' … '],"genres":' … '}', with a comma between films.
-  let length =
-    '{"movies":[],"genres":}'.length + JSON.stringify(genres).length + Math.max(0, movies.length - 1);
-  for (const movie of movies) length += filmLength(movie);
-  return length;
-}
-
-// Read records are never changed, and the phone's device copy hands the same records to every
-// query: each film's length is counted once.
-const lengths = new WeakMap<object, number>();
-
-function filmLength(movie: unknown): number {
-  if (typeof movie !== 'object' || movie === null) return (JSON.stringify(movie) || 'null').length;
-  let length = lengths.get(movie);
-  if (length === undefined) {
-    length = JSON.stringify(movie).length;
-    lengths.set(movie, length);
+export function jsonLength(movies: readonly object[], genres: readonly unknown[]): number {
+  // '{"movies":[' … '],"genres":' … '}' is 23 characters, with a comma between films.
+  let length = 23 + JSON.stringify(genres).length + Math.max(0, movies.length - 1);
+  for (const movie of movies) {
+    let film = lengths.get(movie);
+    if (film === undefined) {
+      film = JSON.stringify(movie).length;
+      lengths.set(movie, film);
+    }
+    length += film;
   }
   return length;
 }
+
+const lengths = new WeakMap<object, number>();
 
 /**
  * Fails with the access-changed error (status 401) when the cache was invalidated or its scope changed
@@ -172,10 +168,11 @@ export function createCatalogCache(options: { now?: () => number } = {}): Catalo
       if (time < sentAt || time - sentAt >= cacheLifeMs) return false;
       if (key.length > cacheMaxKeyLength) return false;
       if (!cacheable(reply)) return false;
-      const lists = reply;
       let bytes: number;
       try {
-        bytes = 2 * jsonLength(lists.movies, lists.genres) + 2 * key.length;
+        // A reply read from a text counts that text; one built on the device (the phone's catalogue
+        // copy) counts its films once each.
+        bytes = 2 * (wholeLength(reply) || jsonLength(reply.movies, reply.genres)) + 2 * key.length;
       } catch {
         return false;
       }
@@ -184,7 +181,7 @@ export function createCatalogCache(options: { now?: () => number } = {}): Catalo
         const oldest = entries.keys().next().value as string;
         remove(oldest);
       }
-      entries.set(key, { movies: [...lists.movies], genres: [...lists.genres], at: sentAt, revision, bytes });
+      entries.set(key, { movies: [...reply.movies], genres: [...reply.genres], at: sentAt, revision, bytes });
       total += bytes;
       return true;
     },
