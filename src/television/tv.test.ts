@@ -179,7 +179,7 @@ describe('installTV', () => {
       ['a scroll of an inner scroller', () => fire($('#movie-grid'), 'scroll')],
       ['a transition of a box', () => fire($('#c-wrap'), 'transitionend', { propertyName: 'height' })],
       ['a value change', () => fire($('#search'), 'change')],
-      ['nothing but the focused control moving too', () => moved.set($('[data-movie="a"]'), '300 210 200 300')],
+      ['the focused control moving', () => moved.set($('[data-movie="a"]'), '300 210 200 300')],
     ])('reads the rectangles again after %s', (_name, layoutMoved) => {
       Object.defineProperty(doc, 'fonts', { value: new win.EventTarget() });
       install();
