@@ -73,8 +73,11 @@ export function installTV(options: TVOptions): void {
   const root = doc.documentElement;
   const capture = (type: string, listener: (event: Event) => void) =>
     doc.addEventListener(type, listener, true);
-  const watch = (target: Node, react: () => void, init: MutationObserverInit) =>
-    new view.MutationObserver(react).observe(target, init);
+  const watch = (target: Node, react: () => void, init: MutationObserverInit) => {
+    const observer = new view.MutationObserver(react);
+    observer.observe(target, init);
+    return observer;
+  };
 
   // 1. The root class, the title and the stylesheet.
   root.classList.add('tv-client');
@@ -177,27 +180,21 @@ export function installTV(options: TVOptions): void {
   }
 
   // The rectangles of the last collection, in page coordinates, kept until anything may have moved
-  // them: a change of the page's elements, attributes or texts, a resize, a font, image or stylesheet
-  // load, a scroll of an inner scroller, a value change, the end of an animation or of a transition
-  // of the box. Targets in fixed or sticky boxes, which move against the page as it scrolls, are
-  // read on each press.
+  // them: a change of the page's elements, attributes or texts (the page watch below), a resize, a
+  // font, image or stylesheet load, a scroll of an inner scroller, a value change, the end of an
+  // animation or of a transition of the box, or the focused control found elsewhere. Targets in
+  // fixed or sticky boxes, which move against the page as it scrolls, are read on each press.
   let kept: (Target & { live: boolean })[] | null = null;
   let keptArea: Element | null = null;
   const forget = () => {
     kept = null;
   };
-  const layout = new view.MutationObserver(forget);
-  layout.observe(root, { childList: true, subtree: true, attributes: true, characterData: true });
   view.addEventListener('resize', forget);
-  doc.fonts?.addEventListener?.('loadingdone', forget);
-  for (const type of ['load', 'error', 'scroll', 'change', 'input', 'animationend', 'transitionend']) {
+  doc.fonts?.addEventListener('loadingdone', forget);
+  for (const type of ['load', 'scroll', 'change', 'animationend', 'transitionend']) {
     capture(type, (event) => {
       const property = (event as TransitionEvent).propertyName;
-      if (
-        event.target !== doc &&
-        !(property && /^(color|background|box-shadow|outline|opacity)/.test(property))
-      )
-        forget();
+      if (event.target !== doc && !/^(color|background|box-shadow|outline|opacity)/.test(property)) forget();
     });
   }
 
@@ -212,10 +209,6 @@ export function installTV(options: TVOptions): void {
     return result;
   }
 
-  const differs = (a: NavRect, b: NavRect) =>
-    Math.abs(a.x - b.x) + Math.abs(a.y - b.y) + Math.abs(a.width - b.width) + Math.abs(a.height - b.height) >
-    1;
-
   /**
    * The matching elements of the scope that have a box with a size, with their rectangles, in
    * document order. The rest of what makes a target visible (`shown`) is asked only of the elements
@@ -227,7 +220,6 @@ export function installTV(options: TVOptions): void {
     const x = view.scrollX;
     const y = view.scrollY;
     if (layout.takeRecords().length || keptArea !== area) kept = null;
-    const fresh = !kept;
     if (!kept) {
       const known = new Map<Element, boolean>();
       keptArea = area;
@@ -237,15 +229,15 @@ export function installTV(options: TVOptions): void {
         if (sized(box)) kept.push({ element, rect: rectOf(box, x, y), live: pinned(element, known) });
       }
     }
-    const found: Target[] = [];
-    for (const { element, rect, live } of kept) {
-      const box = live || element === active ? rectOf(element.getBoundingClientRect()) : null;
-      const place = { ...rect, x: rect.x - x, y: rect.y - y };
-      if (!fresh && box && !live && differs(box, place)) {
-        kept = null;
-        return boxes(within);
-      }
-      if (!box || sized(box)) found.push({ element, rect: box || place });
+    const found = kept.map(({ element, rect, live }) => ({
+      element,
+      rect: live ? rectOf(element.getBoundingClientRect()) : { ...rect, x: rect.x - x, y: rect.y - y },
+    }));
+    const origin = found.find((target) => target.element === active);
+    const box = origin?.element.getBoundingClientRect();
+    if (box && origin && Math.abs(box.left - origin.rect.x) + Math.abs(box.top - origin.rect.y) > 1) {
+      kept = null;
+      return boxes(within);
     }
     return found;
   }
@@ -397,14 +389,14 @@ export function installTV(options: TVOptions): void {
     if (event.target instanceof view.Element) notePlace(event.target);
     watchFocus();
   });
-  if (doc.body) {
-    watch(doc.body, watchFocus, {
-      childList: true,
-      subtree: true,
-      attributes: true,
-      attributeFilter: ['hidden', 'open', 'disabled', 'class', 'style'],
-    });
-  }
+  const layout = watch(
+    root,
+    () => {
+      forget();
+      watchFocus();
+    },
+    { childList: true, subtree: true, attributes: true, characterData: true },
+  );
 
   // A dialog that closes leaves focus on the remembered card, else on the first target of what
   // remains, unless the browser has put it back on a target there already (the control that opened
