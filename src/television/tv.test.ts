@@ -176,12 +176,14 @@ describe('installTV', () => {
       ['a resize', () => fire(win as unknown as EventTarget, 'resize')],
       ['a font load', () => fire(doc.fonts, 'loadingdone')],
       ['an image load', () => fire($('#c-wrap'), 'load')],
+      ['a picture loaded in a card that moved', () => fire($('[data-movie="b"] img'), 'load')],
       ['a scroll of an inner scroller', () => fire($('#movie-grid'), 'scroll')],
       ['a transition of a box', () => fire($('#c-wrap'), 'transitionend', { propertyName: 'height' })],
       ['a value change', () => fire($('#search'), 'change')],
       ['the focused control moving', () => moved.set($('[data-movie="a"]'), '300 210 200 300')],
     ])('reads the rectangles again after %s', (_name, layoutMoved) => {
       Object.defineProperty(doc, 'fonts', { value: new win.EventTarget() });
+      $('[data-movie="b"]').append(doc.createElement('img'));
       install();
       const a = $('[data-movie="a"]');
       a.focus();

@@ -189,12 +189,24 @@ export function installTV(options: TVOptions): void {
   const forget = () => {
     kept = null;
   };
+  const differs = (a: NavRect, b: NavRect) =>
+    Math.abs(a.x - b.x) + Math.abs(a.y - b.y) + Math.abs(a.width - b.width) + Math.abs(a.height - b.height) >
+    1;
+
   view.addEventListener('resize', forget);
   doc.fonts?.addEventListener('loadingdone', forget);
   for (const type of ['load', 'scroll', 'change', 'animationend', 'transitionend']) {
     capture(type, (event) => {
-      const property = (event as TransitionEvent).propertyName;
-      if (event.target !== doc && !/^(color|background|box-shadow|outline|opacity)/.test(property)) forget();
+      const target = event.target as Node;
+      if (
+        target === doc ||
+        /^(color|background|box-shadow|outline|opacity)/.test((event as TransitionEvent).propertyName)
+      )
+        return;
+      // A picture that loads inside a target whose box stays as it was moves nothing.
+      const holder = type === 'load' && kept?.find((kept) => kept.element.contains(target));
+      const box = holder && rectOf(holder.element.getBoundingClientRect(), view.scrollX, view.scrollY);
+      if (!box || !holder || differs(box, holder.rect)) forget();
     });
   }
 
@@ -234,8 +246,7 @@ export function installTV(options: TVOptions): void {
       rect: live ? rectOf(element.getBoundingClientRect()) : { ...rect, x: rect.x - x, y: rect.y - y },
     }));
     const origin = found.find((target) => target.element === active);
-    const box = origin?.element.getBoundingClientRect();
-    if (box && origin && Math.abs(box.left - origin.rect.x) + Math.abs(box.top - origin.rect.y) > 1) {
+    if (origin && differs(rectOf(origin.element.getBoundingClientRect()), origin.rect)) {
       kept = null;
       return boxes(within);
     }
