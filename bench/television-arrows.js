@@ -171,7 +171,7 @@ await withBenchPage(
         (faster === null
           ? 'polyfill not installed, not compared; '
           : `polyfill median ${fmt(polyfill.median)} (focus moved ${polyfill.moved} times), the client ${faster.toFixed(0)}× faster; `) +
-        `target ≤ ${targetRatio.toFixed(1)} and ≥ ${targetFaster}× ${met ? 'met' : 'MISSED'}; ratio ${ratio.toFixed(2)}`,
+        `target ≤ ${targetRatio.toFixed(1)}${faster === null ? '' : ` and ≥ ${targetFaster}×`} ${met ? 'met' : 'MISSED'}; ratio ${ratio.toFixed(2)}`,
     );
     if (!met) process.exitCode = 1;
   },
