@@ -204,7 +204,7 @@ export function installTV(options: TVOptions): void {
       )
         return;
       // A picture that loads inside a target whose box stays as it was moves nothing.
-      const holder = type === 'load' && kept?.find((kept) => kept.element.contains(target));
+      const holder = type === 'load' && kept?.find((item) => item.element.contains(target));
       const box = holder && rectOf(holder.element.getBoundingClientRect(), view.scrollX, view.scrollY);
       if (!box || !holder || differs(box, holder.rect)) forget();
     });
