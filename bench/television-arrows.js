@@ -7,17 +7,42 @@
 //   client     the television shell: collecting the focus targets with their rectangles and
 //              visibility, choosing by its cost rule, focusing and scrolling;
 //   reference  in the same page and run, a plain nearest-neighbour scan that takes the key first:
-//              every card's rectangle read, the nearest centre ahead focused and scrolled the same way.
-// Several rounds alternate the two. It prints one line with the medians and 95th percentiles and
-// the ratio of the medians, which must be at most 2.0. The page is served cross-origin isolated, so
-// that the browser's clock is fine enough for times well under a millisecond.
-import { withBenchPage } from './harness.js';
+//              every card's rectangle read, the nearest centre ahead focused and scrolled the same way;
+//   polyfill   last, the WICG spatial-navigation polyfill loaded into the same page, on the first 40
+//              presses of the path (it is far slower), when the package is installed
+//              (spatial-navigation-polyfill, or its script's path in BENCH_TV_POLYFILL).
+// Rounds alternate client and reference; each kind's figure is the median of its rounds' medians.
+// One more walk of the client times its rectangle reads, focus and scrolling apart (the choice is
+// the rest). It prints one line with the figures, the machine's load and the ratio of the client's
+// median to the reference's, which must be at most 1.0, with the client at least 40 times faster
+// than the polyfill. The page is served cross-origin isolated, so that the browser's clock is fine
+// enough for times well under a millisecond.
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { machineLoad, median, withBenchPage } from './harness.js';
 import { installTVBench } from './television-arrows-page.js';
 
-const rounds = Number(process.env.BENCH_TV_ROUNDS ?? 4);
+const rounds = Number(process.env.BENCH_TV_ROUNDS ?? 5);
 const presses = 200;
+const polyfillPresses = 40;
+const polyfillRounds = 3;
 const leastCards = 500;
-const targetRatio = 2.0;
+const targetRatio = 1.0;
+const targetFaster = 40;
+
+/** The polyfill's script, or null when it is not installed. */
+function polyfillScript() {
+  try {
+    const file =
+      process.env.BENCH_TV_POLYFILL ||
+      createRequire(import.meta.url).resolve(
+        'spatial-navigation-polyfill/polyfill/spatial-navigation-polyfill.js',
+      );
+    return readFileSync(file, 'utf8');
+  } catch {
+    return null;
+  }
+}
 
 /** Across the row and down, back and down: a snake through a grid of `columns` columns. */
 function snake(columns, length) {
@@ -76,38 +101,78 @@ await withBenchPage(
     });
     const route = snake(columns, presses);
 
-    // A warm-up walk of each, then the rounds.
-    await tab.evaluate((keys) => window.velundTVBench.walk(keys, false), route.slice(0, 40));
-    await tab.evaluate((keys) => window.velundTVBench.walk(keys, true), route.slice(0, 40));
+    /** One walk of `keys` in `mode`; every press of the client and the reference must move focus. */
+    const walk = async (keys, mode) => {
+      const walked = await tab.evaluate(([k, m]) => window.velundTVBench.walk(k, m), [keys, mode]);
+      if (walked.moves !== keys.length && mode !== 'polyfill')
+        throw new Error(`${mode} moved ${walked.moves} of ${keys.length} times`);
+      return walked;
+    };
+
+    // A warm-up walk of each, then the rounds, client and reference in turn.
+    await walk(route.slice(0, 40), 'client');
+    await walk(route.slice(0, 40), 'reference');
     const client = [];
     const reference = [];
+    const all = { client: [], reference: [] };
     for (let round = 0; round < rounds; round += 1) {
-      for (const [times, useReference] of [
-        [client, false],
-        [reference, true],
+      for (const [medians, mode] of [
+        [client, 'client'],
+        [reference, 'reference'],
       ]) {
-        const walked = await tab.evaluate(
-          ([keys, ref]) => window.velundTVBench.walk(keys, ref),
-          [route, useReference],
-        );
-        if (walked.moves !== route.length) {
-          throw new Error(
-            `${useReference ? 'reference' : 'client'} moved ${walked.moves} of ${route.length} times`,
-          );
-        }
-        times.push(...walked.times);
+        const { times } = await walk(route, mode);
+        medians.push(median(times));
+        all[mode].push(...times);
       }
     }
+    const parts = await tab.evaluate((keys) => window.velundTVBench.parts(keys), route);
 
-    const clientMedian = percentile(client, 0.5);
-    const referenceMedian = percentile(reference, 0.5);
+    // The polyfill last: once loaded, it listens to every focus change of the page.
+    const script = polyfillScript();
+    let polyfill = null;
+    if (script) {
+      // Loaded after the page's load event (and past its script policy): its key handling, which it
+      // attaches on that event, is attached at once.
+      await tab.evaluate(() => {
+        const add = window.addEventListener;
+        window.velundLoadLater = add;
+        window.addEventListener = function (type, listener, options) {
+          if (type === 'load') listener();
+          else add.call(this, type, listener, options);
+        };
+      });
+      await tab.evaluate(script);
+      await tab.evaluate(() => {
+        window.addEventListener = window.velundLoadLater;
+      });
+      const keys = route.slice(0, polyfillPresses);
+      await walk(keys.slice(0, 5), 'polyfill');
+      const medians = [];
+      let moves = 0;
+      for (let round = 0; round < polyfillRounds; round += 1) {
+        const walked = await walk(keys, 'polyfill');
+        medians.push(median(walked.times));
+        moves += walked.moves;
+      }
+      // At the foot of the screen it scrolls the page instead of moving focus: those presses count too.
+      polyfill = { median: median(medians), moved: `${moves} of ${keys.length * polyfillRounds}` };
+    }
+
+    const clientMedian = median(client);
+    const referenceMedian = median(reference);
     const ratio = clientMedian / referenceMedian;
+    const faster = polyfill === null ? null : polyfill.median / clientMedian;
+    const met = ratio <= targetRatio && (faster === null || faster >= targetFaster);
     console.log(
-      `television arrows: ${shown} cards, ${presses} presses × ${rounds} rounds${isolated ? '' : ' (coarse clock)'}: ` +
-        `client median ${fmt(clientMedian)}, p95 ${fmt(percentile(client, 0.95))}; ` +
-        `reference median ${fmt(referenceMedian)}, p95 ${fmt(percentile(reference, 0.95))}; ` +
-        `target ≤ ${targetRatio.toFixed(1)} ${ratio <= targetRatio ? 'met' : 'MISSED'}; ratio ${ratio.toFixed(2)}`,
+      `television arrows: ${shown} cards, ${presses} presses × ${rounds} rounds${isolated ? '' : ' (coarse clock)'}, ${machineLoad()}: ` +
+        `client median ${fmt(clientMedian)}, p95 ${fmt(percentile(all.client, 0.95))} ` +
+        `(rectangle reads ${fmt(parts.rects)}, choice ${fmt(parts.choice)}, focus ${fmt(parts.focus)}, scroll ${fmt(parts.scroll)}); ` +
+        `reference median ${fmt(referenceMedian)}, p95 ${fmt(percentile(all.reference, 0.95))}; ` +
+        (faster === null
+          ? 'polyfill not installed, not compared; '
+          : `polyfill median ${fmt(polyfill.median)} (focus moved ${polyfill.moved} times), the client ${faster.toFixed(0)}× faster; `) +
+        `target ≤ ${targetRatio.toFixed(1)}${faster === null ? '' : ` and ≥ ${targetFaster}×`} ${met ? 'met' : 'MISSED'}; ratio ${ratio.toFixed(2)}`,
     );
-    if (!(ratio <= targetRatio)) process.exitCode = 1;
+    if (!met) process.exitCode = 1;
   },
 );

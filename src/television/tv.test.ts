@@ -4,9 +4,11 @@ import { helpText, installTV } from './tv';
 
 // Each test has a page of its own, since the shell stays for the page's life. The page has no
 // layout here: each element's rectangle is given by its data-rect attribute ("x y width height");
-// elements without one have no box.
+// elements without one have no box. A place set in `moved` overrides it without the page seeing a
+// change, as when layout alone moves an element.
 let win: Window;
 let doc: Document;
+const moved = new Map<Element, string>();
 
 function newPage() {
   win = new Window({ url: 'http://localhost/?tv=1' });
@@ -15,7 +17,7 @@ function newPage() {
   vi.spyOn(prototypes.HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (
     this: HTMLElement,
   ) {
-    const [x, y, width, height] = (this.dataset.rect ?? '0 0 0 0').split(' ').map(Number);
+    const [x, y, width, height] = (moved.get(this) ?? this.dataset.rect ?? '0 0 0 0').split(' ').map(Number);
     return { x, y, width, height, left: x, top: y, right: x + width, bottom: y + height } as DOMRect;
   });
   prototypes.HTMLElement.prototype.scrollIntoView = vi.fn();
@@ -92,6 +94,7 @@ describe('installTV', () => {
   let back: ReturnType<typeof vi.fn<() => boolean>>;
 
   beforeEach(() => {
+    moved.clear();
     newPage();
     doc.body.innerHTML = page;
     back = vi.fn(() => true);
@@ -162,6 +165,61 @@ describe('installTV', () => {
     c.focus = () => c.remove();
     press('ArrowRight');
     expect(doc.activeElement).toBe(extra);
+  });
+
+  describe('after the layout moved controls without a change of the page', () => {
+    const fire = (target: EventTarget, type: string, extra: object = {}) =>
+      target.dispatchEvent(Object.assign(new win.Event(type, { bubbles: true }), extra) as unknown as Event);
+
+    // B and C swap places while A stays: ▶ from A must reach C, where B was.
+    it.each([
+      ['a resize', () => fire(win as unknown as EventTarget, 'resize')],
+      ['a font load', () => fire(doc.fonts, 'loadingdone')],
+      ['an image load', () => fire($('#c-wrap'), 'load')],
+      ['a picture loaded in a card that moved', () => fire($('[data-movie="b"] img'), 'load')],
+      ['a scroll of an inner scroller', () => fire($('#movie-grid'), 'scroll')],
+      ['a transition of a box', () => fire($('#c-wrap'), 'transitionend', { propertyName: 'height' })],
+      ['a value change', () => fire($('#search'), 'change')],
+      ['the focused control moving', () => moved.set($('[data-movie="a"]'), '300 210 200 300')],
+    ])('reads the rectangles again after %s', (_name, layoutMoved) => {
+      Object.defineProperty(doc, 'fonts', { value: new win.EventTarget() });
+      $('[data-movie="b"]').append(doc.createElement('img'));
+      install();
+      const a = $('[data-movie="a"]');
+      a.focus();
+      press('ArrowRight');
+      expect(doc.activeElement).toBe($('[data-movie="b"]'));
+      a.focus();
+      moved.set($('[data-movie="b"]'), '800 200 200 300');
+      moved.set($('[data-movie="c"]'), '550 200 200 300');
+      layoutMoved();
+      press('ArrowRight');
+      expect(doc.activeElement).toBe($('[data-movie="c"]'));
+    });
+
+    it('takes controls that stay in place while the page scrolls where they are now', () => {
+      $('.sidebar').style.position = 'fixed';
+      install();
+      const a = $('[data-movie="a"]');
+      a.focus();
+      press('ArrowLeft');
+      expect(doc.activeElement).toBe($('[data-page="favorites"]'));
+      // The page scrolls by 300 pixels: the cards go up, the side navigation stays, and the
+      // catalogue button is now the closer one.
+      a.focus();
+      win.scrollTo(0, 300);
+      for (const card of doc.querySelectorAll<HTMLElement>('[data-movie]')) {
+        const [x, y, width, height] = (card.dataset.rect as string).split(' ').map(Number);
+        moved.set(card, `${x} ${y - 300} ${width} ${height}`);
+      }
+      fire(doc, 'scroll');
+      press('ArrowLeft');
+      expect(doc.activeElement).toBe($('[data-page="catalog"]'));
+      // Cards kept from before the scroll are where the page has them now: ▶ from the catalogue
+      // button reaches D, the card across from it, not A above.
+      press('ArrowRight');
+      expect(doc.activeElement).toBe($('[data-movie="d"]'));
+    });
   });
 
   it('counts a closed disclosure’s summary but not its content', () => {

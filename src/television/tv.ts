@@ -48,7 +48,7 @@ interface PrefixedDocument {
   webkitFullscreenElement?: Element | null;
 }
 
-const sized = (box: DOMRect) => box.width > 0 && box.height > 0;
+const sized = (box: NavRect | DOMRect) => box.width > 0 && box.height > 0;
 
 /** A box as a rectangle, moved by the page's scroll when one is given. */
 const rectOf = (box: DOMRect, x = 0, y = 0): NavRect => ({
@@ -73,8 +73,11 @@ export function installTV(options: TVOptions): void {
   const root = doc.documentElement;
   const capture = (type: string, listener: (event: Event) => void) =>
     doc.addEventListener(type, listener, true);
-  const watch = (target: Node, react: () => void, init: MutationObserverInit) =>
-    new view.MutationObserver(react).observe(target, init);
+  const watch = (target: Node, react: () => void, init: MutationObserverInit) => {
+    const observer = new view.MutationObserver(react);
+    observer.observe(target, init);
+    return observer;
+  };
 
   // 1. The root class, the title and the stylesheet.
   root.classList.add('tv-client');
@@ -176,17 +179,76 @@ export function installTV(options: TVOptions): void {
     return within;
   }
 
+  // The rectangles of the last collection, in page coordinates, kept until anything may have moved
+  // them: a change of the page's elements, attributes or texts (the page watch below), a resize, a
+  // font, image or stylesheet load, a scroll of an inner scroller, a value change, the end of an
+  // animation or of a transition of the box, or the focused control found elsewhere. Targets in
+  // fixed or sticky boxes, which move against the page as it scrolls, are read on each press.
+  let kept: (Target & { live: boolean })[] | null = null;
+  let keptArea: Element | null = null;
+  const forget = () => {
+    kept = null;
+  };
+  const differs = (a: NavRect, b: NavRect) =>
+    Math.abs(a.x - b.x) + Math.abs(a.y - b.y) + Math.abs(a.width - b.width) + Math.abs(a.height - b.height) >
+    1;
+
+  view.addEventListener('resize', forget);
+  doc.fonts?.addEventListener('loadingdone', forget);
+  for (const type of ['load', 'scroll', 'change', 'animationend', 'transitionend']) {
+    capture(type, (event) => {
+      const target = event.target as Node;
+      if (
+        target === doc ||
+        /^(color|background|box-shadow|outline|opacity)/.test((event as TransitionEvent).propertyName)
+      )
+        return;
+      // A picture that loads inside a target whose box stays as it was moves nothing.
+      const holder = type === 'load' && kept?.find((item) => item.element.contains(target));
+      const box = holder && rectOf(holder.element.getBoundingClientRect(), view.scrollX, view.scrollY);
+      if (!box || !holder || differs(box, holder.rect)) forget();
+    });
+  }
+
+  /** Whether the element or an ancestor is fixed or sticky. Verdicts are kept for one collection. */
+  function pinned(node: Element | null, known: Map<Element, boolean>): boolean {
+    if (!node || node === root) return false;
+    let result = known.get(node);
+    if (result === undefined) {
+      result = /fixed|sticky/.test(view.getComputedStyle(node).position) || pinned(node.parentElement, known);
+      known.set(node, result);
+    }
+    return result;
+  }
+
   /**
    * The matching elements of the scope that have a box with a size, with their rectangles, in
-   * document order. Every rectangle is read before anything else is asked, and the rest of what
-   * makes a target visible (`shown`) is asked only of the elements that are chosen: those without
-   * a box are most of the invisible ones.
+   * document order. The rest of what makes a target visible (`shown`) is asked only of the elements
+   * that are chosen: those without a box are most of the invisible ones. Kept rectangles are taken
+   * again when the focused control (`active`) is no longer where they have it.
    */
-  function boxes(within: Element): Target[] {
-    const found: Target[] = [];
-    for (const element of areaOf(within).querySelectorAll<HTMLElement>(targetSelector)) {
-      const box = element.getBoundingClientRect();
-      if (sized(box)) found.push({ element, rect: rectOf(box) });
+  function boxes(within: Element, active?: Element): Target[] {
+    const area = areaOf(within);
+    const x = view.scrollX;
+    const y = view.scrollY;
+    if (layout.takeRecords().length || keptArea !== area) kept = null;
+    if (!kept) {
+      const known = new Map<Element, boolean>();
+      keptArea = area;
+      kept = [];
+      for (const element of area.querySelectorAll<HTMLElement>(targetSelector)) {
+        const box = element.getBoundingClientRect();
+        if (sized(box)) kept.push({ element, rect: rectOf(box, x, y), live: pinned(element, known) });
+      }
+    }
+    const found = kept.map(({ element, rect, live }) => ({
+      element,
+      rect: live ? rectOf(element.getBoundingClientRect()) : { ...rect, x: rect.x - x, y: rect.y - y },
+    }));
+    const origin = found.find((target) => target.element === active);
+    if (origin && differs(rectOf(origin.element.getBoundingClientRect()), origin.rect)) {
+      kept = null;
+      return boxes(within);
     }
     return found;
   }
@@ -338,14 +400,14 @@ export function installTV(options: TVOptions): void {
     if (event.target instanceof view.Element) notePlace(event.target);
     watchFocus();
   });
-  if (doc.body) {
-    watch(doc.body, watchFocus, {
-      childList: true,
-      subtree: true,
-      attributes: true,
-      attributeFilter: ['hidden', 'open', 'disabled', 'class', 'style'],
-    });
-  }
+  const layout = watch(
+    root,
+    () => {
+      forget();
+      watchFocus();
+    },
+    { childList: true, subtree: true, attributes: true, characterData: true },
+  );
 
   // A dialog that closes leaves focus on the remembered card, else on the first target of what
   // remains, unless the browser has put it back on a target there already (the control that opened
@@ -510,7 +572,7 @@ export function installTV(options: TVOptions): void {
 
     // 12.–13. Spatial navigation.
     const within = scope();
-    const found = arranged(within, boxes(within));
+    const found = arranged(within, boxes(within, active));
     const known = new Map<Element, boolean>();
     const origin = found.find((target) => target.element === active);
     if (!origin || !shown(origin.element, known)) {
