@@ -105,9 +105,13 @@ describe('placeInlinePlayer', () => {
     expect(scroll).toHaveBeenCalledWith({ block: 'start', behavior: 'smooth' });
   });
 
-  it('opening it leaves focus where the viewer was, not on a control of the player', () => {
+  it('opened by a pointer press, it leaves focus where the viewer was, not on a control of the player', () => {
     preferReducedMotion(false);
     const { player, content } = page();
+    const matches = Element.prototype.matches;
+    vi.spyOn(Element.prototype, 'matches').mockImplementation(function (this: Element, selector: string) {
+      return selector === ':focus-visible' ? false : matches.call(this, selector);
+    });
     const control = document.createElement('button');
     player.querySelector('.cinema-frame')?.append(control);
     const watch = document.createElement('button');
@@ -146,7 +150,9 @@ describe('placeInlinePlayer', () => {
     watch.focus();
     const matches = Element.prototype.matches;
     vi.spyOn(Element.prototype, 'matches').mockImplementation(function (this: Element, selector: string) {
-      return selector === ':focus-visible' ? focusVisible() : matches.call(this, selector);
+      // Only the element that has focus can show it.
+      if (selector !== ':focus-visible') return matches.call(this, selector);
+      return this === document.activeElement && focusVisible();
     });
     vi.spyOn(player, 'show').mockImplementation(function (this: HTMLDialogElement) {
       this.setAttribute('open', '');

@@ -61,8 +61,9 @@ export function placeInlinePlayer(
     // keyboard goes on inside the player, on its play button where there is one, so its keys and
     // controls are at hand; after a pointer press focus stays where it was, so the controls can fade.
     const before = doc.activeElement as HTMLElement | null;
+    const keyboard = showsKeyboardFocus(before);
     dialog.show();
-    if (showsKeyboardFocus(before)) {
+    if (keyboard) {
       const play = dialog.querySelector<HTMLElement>('[data-action="play"]');
       if (play && !play.hidden) play.focus({ preventScroll: true });
     } else if (before && before !== doc.body && before.isConnected && typeof before.focus === 'function') {
