@@ -64,11 +64,11 @@ describe('railEnds', () => {
 });
 
 describe('installRailControls', () => {
-  it('wraps the rail with its two named arrows, both disabled while nothing overflows', () => {
+  it('wraps the rail with its two named arrows, both disabled and gone while nothing overflows', () => {
     const { element } = rail({ left: 0, width: 500, scroll: 500 });
     installRailControls(element, 'актёры');
     const carousel = element.parentElement!;
-    expect(carousel.className).toBe('rail-carousel');
+    expect(carousel.className).toBe('rail-carousel is-static');
     expect(carousel.parentElement?.tagName).toBe('SECTION');
     const [first, back, forward] = Array.from(carousel.children);
     expect(first).toBe(element);
@@ -77,6 +77,8 @@ describe('installRailControls', () => {
     expect(forward.className).toBe('rail-arrow rail-next');
     expect(forward.getAttribute('aria-label')).toBe('Вперёд: актёры');
     expect([disabled(back), disabled(forward)]).toEqual(['true', 'true']);
+    expect([(back as HTMLElement).hidden, (forward as HTMLElement).hidden]).toEqual([true, true]);
+    expect(carousel.classList.contains('is-static')).toBe(true);
     // Marked, not disabled: they stay focusable.
     expect((back as HTMLButtonElement).disabled).toBe(false);
   });
@@ -96,6 +98,8 @@ describe('installRailControls', () => {
     sizes.left = 800;
     element.dispatchEvent(new Event('scroll'));
     expect([disabled(back), disabled(forward)]).toEqual(['false', 'true']);
+    // At one end only, both stay: the disabled one keeps its place and its focus.
+    expect([back.hidden, forward.hidden]).toEqual([false, false]);
   });
 
   it('looks again when children arrive and on the next display refresh; the clean-up stops all watching', async () => {
@@ -106,6 +110,7 @@ describe('installRailControls', () => {
     sizes.scroll = 1600;
     vi.advanceTimersToNextFrame();
     expect(disabled(forward)).toBe('false');
+    expect(element.parentElement?.classList.contains('is-static')).toBe(false);
 
     sizes.scroll = 400;
     element.append(document.createElement('button'));
@@ -117,7 +122,7 @@ describe('installRailControls', () => {
     element.append(document.createElement('button'));
     await Promise.resolve();
     expect(disabled(forward)).toBe('true');
-    expect(element.parentElement?.className).toBe('rail-carousel');
+    expect(element.parentElement?.classList.contains('rail-carousel')).toBe(true);
 
     // A clean-up before the first refresh cancels it.
     const again = rail({ left: 0, width: 1, scroll: 1 });

@@ -1,5 +1,6 @@
 // Arrow controls of a horizontal rail: back and forward buttons that page the rail by its visible
-// width, marked disabled (yet focusable) at either end.
+// width, marked disabled (yet focusable) at either end, and not there while the rail has nothing
+// to scroll.
 
 /** The part of a rail that paging reads and drives. */
 export type PagedRail = Pick<HTMLElement, 'clientWidth' | 'scrollBy'>;
@@ -52,6 +53,9 @@ export function installRailControls(rail: HTMLElement, label: string): () => voi
     const ends = railEnds(rail);
     back.setAttribute('aria-disabled', String(ends.start));
     forward.setAttribute('aria-disabled', String(ends.end));
+    const still = ends.start && ends.end;
+    back.hidden = forward.hidden = still;
+    carousel.classList.toggle('is-static', still);
   };
   update();
 

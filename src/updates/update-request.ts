@@ -44,7 +44,9 @@ export async function updateRequest(url: string, request: UpdateRequest): Promis
 
 /**
  * The notice at the end of the page, hidden: its text line, the update button (which says "Обновить
- * приложение") and "Позже". It takes the notice id unless the page already has one.
+ * приложение") and "Позже". It takes the notice id unless the page already has one. While it shows,
+ * `--update-notice-space` on the root holds its height and a margin, so that the page can leave room
+ * under its last line and nothing stays covered.
  */
 export function updateNotice(
   doc: Document,
@@ -59,6 +61,12 @@ export function updateNotice(
     '<button class="primary-button" type="button">Обновить приложение</button>' +
     '<button class="text-button" type="button">Позже</button></div>';
   doc.body.append(panel);
+  const Observer = doc.defaultView?.ResizeObserver;
+  if (Observer)
+    new Observer(() => {
+      const height = panel.offsetHeight;
+      doc.documentElement.style.setProperty('--update-notice-space', `${height && height + 16}px`);
+    }).observe(panel);
   const [update, later] = panel.querySelectorAll('button');
   return [panel, panel.firstElementChild as HTMLElement, update, later];
 }
