@@ -33,6 +33,8 @@ export interface GeometrySetup {
   panels: string[];
   /** Touch targets must be at least 44×44 px. */
   touch: boolean;
+  /** Scrolled to the end: notices docked at the bottom must leave the last content clear. */
+  end: boolean;
 }
 
 /**
@@ -41,7 +43,7 @@ export interface GeometrySetup {
  * not lie on top of a text or control outside itself. A target hidden by a modal dialog, or behind
  * a bar, is not on screen.
  */
-export function geometryFaults({ panels, touch }: GeometrySetup): string[] {
+export function geometryFaults({ panels, touch, end }: GeometrySetup): string[] {
   const faults: string[] = [];
   // The docked filter row belongs with the top bar: the grid scrolls under both.
   const bars = '#topbar, #filter-disclosure, #bottom-nav, #sidebar, .skip-link';
@@ -100,10 +102,15 @@ export function geometryFaults({ panels, touch }: GeometrySetup): string[] {
       [...element.childNodes].some((node) => node.nodeType === Node.TEXT_NODE && node.textContent!.trim()),
   );
 
+  // Notices docked at the bottom: the page scrolls under them, as under a bar, and makes room for
+  // them at its end; they must never cover the bars' controls.
+  const docked = '#update-notice, #toast';
   for (const float of floats) {
     const over = float.getBoundingClientRect();
+    const underBar = float.matches(docked) && !end;
     for (const target of targets) {
       if (float.contains(target) || target.contains(float)) continue;
+      if (underBar && !target.closest(bars)) continue;
       const box = visibleBox(target);
       const left = Math.max(box.left, over.left);
       const right = Math.min(box.right, over.right);

@@ -200,7 +200,7 @@ const screens: Screen[] = [
     },
   },
   {
-    name: 'update-card-and-notice',
+    name: 'update-card',
     open: async (page, server) => {
       await server.configure({ desktop: true });
       await page.reload();
@@ -208,6 +208,13 @@ const screens: Screen[] = [
       await expect(page.locator('#desktop-update').getByRole('button')).toHaveText('Обновить до 1.5.0', {
         timeout: 10_000,
       });
+    },
+  },
+  {
+    // The notice makes way while the card says the same; elsewhere it shows.
+    name: 'update-notice',
+    open: async (page) => {
+      await nav(page, 'catalog').click();
       await expect(page.locator('#update-notice')).toBeVisible();
     },
     panels: ['#update-notice'],
@@ -262,11 +269,12 @@ for (const { size, query, use } of sizes) {
             animations: 'disabled',
           });
           expect.soft(await axeViolations(page), `axe, ${size} ${screen.name}`).toEqual([]);
-          for (const share of [0, 0.5, 1]) {
-            if (!(await scrollTo(page, screen.scroller, share))) continue;
+          const scrolls = await scrollTo(page, screen.scroller, 0.5);
+          for (const share of scrolls ? [0, 0.5, 1] : [0]) {
+            await scrollTo(page, screen.scroller, share);
             // Popups are seen where they open; scrolled on, they may leave the window with the page.
             const panels = share === 0 ? (screen.panels ?? []) : [];
-            const setup = { panels, touch: size === 'phone' };
+            const setup = { panels, touch: size === 'phone', end: share === 1 || !scrolls };
             const faults = await page.evaluate(geometryFaults, setup);
             expect.soft(faults, `geometry, ${size} ${screen.name} scrolled to ${share * 100} %`).toEqual([]);
             if (share === 1)
