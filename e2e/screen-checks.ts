@@ -92,9 +92,33 @@ export function geometryFaults({ panels, touch, end }: GeometrySetup): string[] 
     const position = getComputedStyle(element).position;
     return position === 'fixed' || position === 'sticky' || element.matches('.rail-arrow:not(:disabled)');
   });
+  // Solid bars drawn before or after a scrolling page (a dialog's back bar): what sits on one is
+  // part of that bar, and the page scrolls under both.
+  const solidBars: DOMRect[] = [];
+  for (const element of all) {
+    for (const pseudo of ['::before', '::after']) {
+      const style = getComputedStyle(element, pseudo);
+      if (style.content === 'none' || !['sticky', 'fixed'].includes(style.position)) continue;
+      const colour = /rgba?\(([^)]*)\)/.exec(style.backgroundColor)?.[1].split(',') ?? [];
+      if (colour.length < 3 || Number(colour[3] ?? 1) < 0.9) continue;
+      const box = element.getBoundingClientRect();
+      const top = Math.max(box.top, Number.parseFloat(style.top) || 0);
+      solidBars.push(new DOMRect(box.left, top, box.width, Number.parseFloat(style.height) || 0));
+    }
+  }
+  const onBar = (element: Element) => {
+    const box = element.getBoundingClientRect();
+    return solidBars.some(
+      (bar) =>
+        box.left >= bar.left - 1 &&
+        box.right <= bar.right + 1 &&
+        box.top >= bar.top - 1 &&
+        box.bottom <= bar.bottom + 1,
+    );
+  };
   // The outermost floating element stands for what it holds.
   const floats = floating.filter(
-    (element) => !floating.some((other) => other !== element && other.contains(element)),
+    (element) => !onBar(element) && !floating.some((other) => other !== element && other.contains(element)),
   );
   const targets = all.filter(
     (element) =>

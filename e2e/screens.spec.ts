@@ -269,12 +269,15 @@ for (const { size, query, use } of sizes) {
             animations: 'disabled',
           });
           expect.soft(await axeViolations(page), `axe, ${size} ${screen.name}`).toEqual([]);
+          // Popups are seen where they open; scrolled on, they may leave the window with the page.
+          const opened = { panels: screen.panels ?? [], touch: size === 'phone', end: false };
+          expect
+            .soft(await page.evaluate(geometryFaults, opened), `geometry, ${size} ${screen.name}`)
+            .toEqual([]);
           const scrolls = await scrollTo(page, screen.scroller, 0.5);
           for (const share of scrolls ? [0, 0.5, 1] : [0]) {
             await scrollTo(page, screen.scroller, share);
-            // Popups are seen where they open; scrolled on, they may leave the window with the page.
-            const panels = share === 0 ? (screen.panels ?? []) : [];
-            const setup = { panels, touch: size === 'phone', end: share === 1 || !scrolls };
+            const setup = { panels: [], touch: size === 'phone', end: share === 1 || !scrolls };
             const faults = await page.evaluate(geometryFaults, setup);
             expect.soft(faults, `geometry, ${size} ${screen.name} scrolled to ${share * 100} %`).toEqual([]);
             if (share === 1)
