@@ -328,7 +328,7 @@ test.describe('grid and cards', () => {
     const odd = page.locator('.movie-card[data-movie="odd:1"]');
     await expect(odd.locator('.card-title')).toHaveText('<img src=x onerror="document.title=1">Без даты');
     await expect(odd.locator('.card-meta').first()).toHaveText(
-      'Год неизвестен · Южная Корея, Франция, Portugal',
+      'Год неизвестен · Южная Корея, Франция, Португалия',
     );
     await expect(odd.locator('.card-sources')).toHaveText('1080p / 720p');
     await expect(odd.locator('.poster-fallback small')).toHaveText('ВЕЛУНД');

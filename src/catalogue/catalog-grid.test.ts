@@ -41,9 +41,9 @@ describe('card', () => {
     );
     expect(el.matches('button.movie-card')).toBe(true);
     expect(el.dataset.movie).toBe('a');
-    expect(lines(el)).toEqual(['1999 · Южная Корея, Франция, Portugal', 'Драма, Триллер', '1080p / 720p']);
+    expect(lines(el)).toEqual(['1999 · Южная Корея, Франция, Португалия', 'Драма, Триллер', '1080p / 720p']);
     expect(el.querySelector('.card-meta')?.getAttribute('title')).toBe(
-      '1999 · Южная Корея, Франция, Portugal',
+      '1999 · Южная Корея, Франция, Португалия',
     );
     expect(el.querySelector('.card-title')?.getAttribute('title')).toBe('Фильм a');
   });

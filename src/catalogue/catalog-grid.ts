@@ -2,6 +2,7 @@
 // "Показать ещё" button, and the press on a card that opens the film.
 import { clip, esc } from '../core/esc';
 import type { Movie } from '../core/home-server';
+import { countryName } from './country-names';
 
 export const defaultPageSize = 48;
 
@@ -18,64 +19,18 @@ export const eager = (markup: string): string =>
 /** What a card or the details show for a film sent without a title. */
 export const untitled = 'Без названия';
 
-/** English country names as the server sends them, and how the cards show them. */
-export const countryNames: ReadonlyMap<string, string> = new Map([
-  ['United States of America', 'США'],
-  ['United Kingdom', 'Великобритания'],
-  ['South Korea', 'Южная Корея'],
-  ['Korea, Republic of', 'Южная Корея'],
-  ['Russia', 'Россия'],
-  ['Russian Federation', 'Россия'],
-  ['Soviet Union', 'СССР'],
-  ['USSR', 'СССР'],
-  ['France', 'Франция'],
-  ['Germany', 'Германия'],
-  ['Italy', 'Италия'],
-  ['Spain', 'Испания'],
-  ['Japan', 'Япония'],
-  ['China', 'Китай'],
-  ['Canada', 'Канада'],
-  ['Australia', 'Австралия'],
-  ['Mexico', 'Мексика'],
-  ['India', 'Индия'],
-  ['Belgium', 'Бельгия'],
-  ['Sweden', 'Швеция'],
-  ['Denmark', 'Дания'],
-  ['Norway', 'Норвегия'],
-  ['Finland', 'Финляндия'],
-  ['Netherlands', 'Нидерланды'],
-  ['Poland', 'Польша'],
-  ['Brazil', 'Бразилия'],
-  ['Argentina', 'Аргентина'],
-  ['New Zealand', 'Новая Зеландия'],
-  ['Ireland', 'Ирландия'],
-  ['Turkey', 'Турция'],
-  ['Thailand', 'Таиланд'],
-  ['Hong Kong', 'Гонконг'],
-  ['Taiwan', 'Тайвань'],
-  ['Czech Republic', 'Чехия'],
-  ['Czechoslovakia', 'Чехословакия'],
-  ['Hungary', 'Венгрия'],
-  ['Austria', 'Австрия'],
-  ['Switzerland', 'Швейцария'],
-  ['South Africa', 'ЮАР'],
-  ['Ukraine', 'Украина'],
-  ['Israel', 'Израиль'],
-  ['Iran', 'Иран'],
-]);
-
 /** The film's year as a positive whole number, or null when unknown. */
 export function movieYear(movie: Movie): number | null {
   const year = movie.year;
   return year !== undefined && Number.isInteger(year) && year > 0 ? year : null;
 }
 
-/** The countries in Russian where the table knows them, joined by ", "; "Страна не указана" without any. */
+/** The countries in Russian where the table or the engine knows them, joined by ", "; "Страна не указана" without any. */
 export function countryLine(movie: Movie): string {
   const names: string[] = [];
   for (const entry of movie.countries || []) {
     const name = (typeof entry === 'string' ? entry : entry.name).trim();
-    if (name) names.push(countryNames.get(name) || name);
+    if (name) names.push(countryName(name));
   }
   return names.length ? names.join(', ') : 'Страна не указана';
 }

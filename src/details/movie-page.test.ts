@@ -298,7 +298,7 @@ describe('enhanceMoviePage', () => {
     expect(cards[0].querySelector('.actor-character')?.textContent).toBe('Капитан "Орлова"');
     const photo = cards[0].querySelector('img')!;
     expect(photo.getAttribute('src')).toBe('https://img.example/1.jpg');
-    expect(photo.getAttribute('alt')).toBe('Анна <b>Ли</b>');
+    expect(photo.getAttribute('alt')).toBe('');
     expect(photo.getAttribute('loading')).toBe('lazy');
     expect(cards[1].querySelector('img')).toBeNull();
     expect(cards[1].querySelector('.actor-placeholder')?.getAttribute('aria-hidden')).toBe('true');

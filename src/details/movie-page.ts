@@ -184,8 +184,9 @@ const hasName = (person: Person): boolean => typeof person.name === 'string' && 
 function actorCard(person: Person, esc: (value: unknown) => string): string {
   const name = hasName(person) ? esc(clip(person.name)) : '';
   const photo = photoAddress(person.photo);
+  // The name stands beside the photo, so the photo itself says nothing more.
   const picture = photo
-    ? `<img class="actor-photo" src="${esc(photo)}" alt="${name}" loading="lazy" decoding="async" />`
+    ? `<img class="actor-photo" src="${esc(photo)}" alt="" loading="lazy" decoding="async" />`
     : '<span class="actor-placeholder" aria-hidden="true">◯</span>';
   const role = typeof person.character === 'string' ? person.character.trim() : '';
   const character = role

@@ -105,9 +105,13 @@ describe('placeInlinePlayer', () => {
     expect(scroll).toHaveBeenCalledWith({ block: 'start', behavior: 'smooth' });
   });
 
-  it('opening it leaves focus where the viewer was, not on a control of the player', () => {
+  it('opened by a pointer press, it leaves focus where the viewer was, not on a control of the player', () => {
     preferReducedMotion(false);
     const { player, content } = page();
+    const matches = Element.prototype.matches;
+    vi.spyOn(Element.prototype, 'matches').mockImplementation(function (this: Element, selector: string) {
+      return selector === ':focus-visible' ? false : matches.call(this, selector);
+    });
     const control = document.createElement('button');
     player.querySelector('.cinema-frame')?.append(control);
     const watch = document.createElement('button');
@@ -120,6 +124,46 @@ describe('placeInlinePlayer', () => {
     placeInlinePlayer(player, content, false);
     expect(show).toHaveBeenCalled();
     expect(document.activeElement).toBe(watch);
+  });
+
+  // The watch button pressed from the keyboard shows keyboard focus; an old engine cannot tell.
+  it.each([
+    ['from the keyboard', (): boolean => true, 'play'],
+    ['from the keyboard, with no play button shown (phone layout)', (): boolean => true, 'opened'],
+    [
+      'where :focus-visible is unknown',
+      (): boolean => {
+        throw new SyntaxError('unknown pseudo-class');
+      },
+      'watch',
+    ],
+  ] as const)('opened %s, focus goes where the viewer expects', (how, focusVisible, expected) => {
+    preferReducedMotion(false);
+    const { player, content } = page();
+    const frame = player.querySelector('.cinema-frame')!;
+    frame.innerHTML = '<button>seek</button><button data-action="play">play</button>';
+    const opened = frame.firstElementChild as HTMLElement;
+    const play = frame.lastElementChild as HTMLElement;
+    play.hidden = how.includes('phone');
+    const watch = document.createElement('button');
+    content.querySelector('.compact-release')?.append(watch);
+    watch.focus();
+    const matches = Element.prototype.matches;
+    vi.spyOn(Element.prototype, 'matches').mockImplementation(function (this: Element, selector: string) {
+      // Only the element that has focus can show it.
+      if (selector !== ':focus-visible') return matches.call(this, selector);
+      return this === document.activeElement && focusVisible();
+    });
+    vi.spyOn(player, 'show').mockImplementation(function (this: HTMLDialogElement) {
+      this.setAttribute('open', '');
+      opened.focus();
+    });
+    try {
+      placeInlinePlayer(player, content, false);
+    } finally {
+      vi.restoreAllMocks();
+    }
+    expect(document.activeElement).toBe({ play, opened, watch }[expected]);
   });
 
   it('an inline player that plays stays open and in place, and is scrolled to again', () => {

@@ -30,6 +30,15 @@ function prefersReducedMotion(doc: Document): boolean {
   }
 }
 
+/** Whether the element shows keyboard focus; engines without :focus-visible answer false. */
+function showsKeyboardFocus(element: Element | null): boolean {
+  try {
+    return !!element && element.matches(':focus-visible');
+  } catch {
+    return false;
+  }
+}
+
 /**
  * Outside television, puts the player dialog into the details page right before the release
  * block and opens it without making it modal, so the rest of the page stays usable. Answers
@@ -48,11 +57,16 @@ export function placeInlinePlayer(
   dialog.classList.add('inline-player');
   const doc = dialog.ownerDocument;
   if (!dialog.open) {
-    // Opening moves focus into the dialog (onto the video or the first control); keep it where
-    // the viewer was, so the controls can fade and the page keeps its place for the keyboard.
+    // Opening moves focus into the dialog (onto the video or the first control). A viewer on the
+    // keyboard goes on inside the player, on its play button where there is one, so its keys and
+    // controls are at hand; after a pointer press focus stays where it was, so the controls can fade.
     const before = doc.activeElement as HTMLElement | null;
+    const keyboard = showsKeyboardFocus(before);
     dialog.show();
-    if (before && before !== doc.body && before.isConnected && typeof before.focus === 'function') {
+    if (keyboard) {
+      const play = dialog.querySelector<HTMLElement>('[data-action="play"]');
+      if (play && !play.hidden) play.focus({ preventScroll: true });
+    } else if (before && before !== doc.body && before.isConnected && typeof before.focus === 'function') {
       before.focus({ preventScroll: true });
     }
   }
