@@ -47,3 +47,24 @@ export function median(values) {
   const middle = sorted.length >> 1;
   return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
 }
+
+/**
+ * Serves the client page (the server's `/`) cross-origin isolated, so that the page's clock is fine
+ * grained rather than rounded for cross-site isolation.
+ */
+export async function isolateClientPage(tab) {
+  await tab.route(
+    (address) => address.pathname === '/',
+    async (route) => {
+      const response = await route.fetch();
+      await route.fulfill({
+        response,
+        headers: {
+          ...response.headers(),
+          'cross-origin-opener-policy': 'same-origin',
+          'cross-origin-embedder-policy': 'require-corp',
+        },
+      });
+    },
+  );
+}

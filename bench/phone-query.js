@@ -20,7 +20,7 @@
 // "phone query:" and ending with "ratio N".
 import { present } from '../home-server/catalogue.js';
 import { syntheticCatalogue } from '../home-server/demo-catalogue.js';
-import { machineLoad, median, withBenchPage } from './harness.js';
+import { isolateClientPage, machineLoad, median, withBenchPage } from './harness.js';
 
 const changes = Number(process.env.BENCH_CHANGES ?? 50);
 const warmup = 5;
@@ -252,21 +252,7 @@ await withBenchPage({ serverOptions: [], viewport: { width: 390, height: 844 } }
     films: phoneCatalogue(url),
     base: `http://127.0.0.1:9/${'0f'.repeat(32)}`,
   });
-  // The client page as the server sends it, cross-origin isolated for a fine clock.
-  await tab.route(
-    (address) => address.pathname === '/',
-    async (route) => {
-      const response = await route.fetch();
-      await route.fulfill({
-        response,
-        headers: {
-          ...response.headers(),
-          'cross-origin-opener-policy': 'same-origin',
-          'cross-origin-embedder-policy': 'require-corp',
-        },
-      });
-    },
-  );
+  await isolateClientPage(tab);
   await tab.goto(`${url}/`);
   await tab.waitForFunction(() =>
     /^В каталоге: \d+$/.test(document.getElementById('library-state')?.textContent ?? ''),

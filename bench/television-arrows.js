@@ -19,7 +19,7 @@
 // enough for times well under a millisecond.
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { machineLoad, median, withBenchPage } from './harness.js';
+import { isolateClientPage, machineLoad, median, withBenchPage } from './harness.js';
 import { installTVBench } from './television-arrows-page.js';
 
 const rounds = Number(process.env.BENCH_TV_ROUNDS ?? 5);
@@ -69,21 +69,7 @@ const fmt = (ms) => `${ms.toFixed(3)} ms`;
 await withBenchPage(
   { serverOptions: ['--synthetic', '3000'], viewport: { width: 1920, height: 1080 } },
   async ({ url, tab }) => {
-    // The client page as the server sends it, cross-origin isolated for a fine clock.
-    await tab.route(
-      (address) => address.pathname === '/',
-      async (route) => {
-        const response = await route.fetch();
-        await route.fulfill({
-          response,
-          headers: {
-            ...response.headers(),
-            'cross-origin-opener-policy': 'same-origin',
-            'cross-origin-embedder-policy': 'require-corp',
-          },
-        });
-      },
-    );
+    await isolateClientPage(tab);
     await tab.goto(`${url}/?tv=1&language=all`);
     await tab.waitForFunction(() =>
       /^В каталоге: \d+$/.test(document.getElementById('library-state')?.textContent ?? ''),
