@@ -6,7 +6,7 @@ import {
   groundFloorSources,
   internalNames,
   shortNameMap,
-} from './scripts/internal-names';
+} from './scripts/internal-names.ts';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 const src = fileURLToPath(new URL('./src', import.meta.url));
