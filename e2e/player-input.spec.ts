@@ -202,7 +202,10 @@ test('"?" shows the key list in Russian; Escape closes it and leaves the player 
   await expect(page.locator('#search')).toHaveValue('?');
 });
 
-test('the key list in fullscreen and in a narrow window stays inside the frame', async ({ page, server }) => {
+test('the key list stays inside the frame in fullscreen, and shows whole from its top in a narrow window', async ({
+  page,
+  server,
+}) => {
   await watchFilm(page, server);
   const list = page.locator('#player-dialog .cinema-key-list');
   await action(page, 'full').click();
@@ -218,9 +221,12 @@ test('the key list in fullscreen and in a narrow window stays inside the frame',
   await page.evaluate(() => document.getElementById('player-dialog')?.scrollIntoView({ block: 'center' }));
   const frame = (await frameOf(page).boundingBox())!;
   const panel = (await list.boundingBox())!;
+  // The frame is lower than the list: the list starts over the picture and runs on below it, unscrolled.
   expect(panel.y).toBeGreaterThanOrEqual(frame.y);
-  expect(panel.y + panel.height).toBeLessThanOrEqual(frame.y + frame.height);
-  await frameOf(page).screenshot({ path: path.join(shots, 'player-key-list-390.png') });
+  expect(panel.y).toBeLessThan(frame.y + frame.height / 2);
+  await expect(list).toBeInViewport({ ratio: 1 });
+  expect(await list.evaluate((box) => box.scrollHeight - box.clientHeight)).toBeLessThanOrEqual(1);
+  await page.screenshot({ path: path.join(shots, 'player-key-list-390.png') });
 });
 
 test.describe('phone taps', () => {

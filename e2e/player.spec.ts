@@ -263,6 +263,55 @@ test('a narrow browser window keeps the whole bar in reach', async ({ page, serv
   await page.screenshot({ path: path.join(shots, 'player-inline-390.png') });
 });
 
+test.describe('a phone-sized browser window', () => {
+  const bar = ['back', 'previous', 'play', 'next', 'mute', 'fit', 'full', 'menu'];
+
+  /** The parts of the bar smaller than a finger, each with its size. */
+  async function smallTargets(page: Page) {
+    const boxes = await Promise.all(
+      bar.map(async (name) => [name, await action(page, name).boundingBox()] as const),
+    );
+    boxes.push(['seek', await page.locator('#player-dialog .cinema-seek').boundingBox()]);
+    return boxes
+      .filter(([, box]) => !box || box.width < 44 || box.height < 44)
+      .map(
+        ([name, box]) => `${name} ${box ? `${Math.round(box.width)}×${Math.round(box.height)}` : 'missing'}`,
+      );
+  }
+
+  for (const [width, height] of [
+    [390, 844],
+    [360, 740],
+  ] as const) {
+    test(`at ${width}×${height} every control takes a finger and the options panel shows whole, inline and in fullscreen`, async ({
+      page,
+      server,
+    }) => {
+      await page.setViewportSize({ width, height });
+      // Measured at rest, without the return animation's scale.
+      await page.emulateMedia({ reducedMotion: 'reduce' });
+      await watchFilm(page, server);
+      const panel = page.locator('#player-options');
+      for (const fullscreen of [false, true]) {
+        if (fullscreen) {
+          await action(page, 'full').click();
+          await expect(frameOf(page)).toHaveClass(/is-immersive/);
+        }
+        expect(await smallTargets(page), fullscreen ? 'fullscreen' : 'inline').toEqual([]);
+        for (const name of bar) await expect(action(page, name)).toBeInViewport({ ratio: 1 });
+        await action(page, 'menu').click();
+        await expect(panel).toBeInViewport({ ratio: 1 });
+        expect(await panel.evaluate((box) => box.scrollHeight - box.clientHeight)).toBeLessThanOrEqual(1);
+        await page.screenshot({
+          path: path.join(shots, `player-options-${width}${fullscreen ? '-fullscreen' : ''}.png`),
+        });
+        await action(page, 'menu').click();
+        await expect(panel).toBeHidden();
+      }
+    });
+  }
+});
+
 test.describe('on a television', () => {
   test.use({
     userAgent: 'Mozilla/5.0 (Linux; Tizen 6.0) AppleWebKit/537.36 (KHTML, like Gecko) SmartTV Safari/537.36',

@@ -301,16 +301,24 @@ test.describe('desktop updates', () => {
     await page.clock.runFor(1000);
     await expect(detail(page)).toHaveText('Доступна версия 1.5.0.');
     await expect(action(page)).toHaveText('Обновить до 1.5.0');
+    // The notice says the same, so here it makes way for the card and only keeps up with it.
     await expect(notice(page).locator('.update-notice-text')).toHaveText(
       'Доступен Велунд 1.5.0. Текущий просмотр завершится; приложение обновится и откроется снова.',
     );
+    await expect(notice(page)).toBeHidden();
     mkdirSync(shots, { recursive: true });
     await page.screenshot({ path: path.join(shots, 'update-card-desktop.png'), animations: 'disabled' });
 
     await action(page).click();
     await expect(detail(page)).toHaveText('Скачиваем и проверяем обновление…');
+    await expect(action(page)).toHaveText('Скачиваем и проверяем обновление…');
+    await expect(action(page)).toBeDisabled();
     await expect(notice(page).locator('.update-notice-text')).toHaveText('Скачиваем и проверяем обновление…');
-    await expect(notice(page).getByRole('button')).toHaveText(['Скачиваем и проверяем обновление…', 'Позже']);
+    await expect(notice(page).getByRole('button', { includeHidden: true })).toHaveText([
+      'Скачиваем и проверяем обновление…',
+      'Позже',
+    ]);
+    await expect(notice(page)).toBeHidden();
     await answered(page);
     await expect(detail(page)).toHaveText('Скачиваем и проверяем обновление…');
     await page.clock.runFor(1000);

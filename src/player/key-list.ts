@@ -58,6 +58,8 @@ export function installKeyList({ document: doc, frame, android }: KeyListSetup):
   };
   const open = () => {
     panel.hidden = false;
+    // Where the page has scrolled the frame's top away, the whole panel comes back into view.
+    panel.scrollIntoView({ block: 'nearest' });
   };
   panel.querySelector('button')!.addEventListener('click', close);
 
