@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Movie } from '../core/home-server';
 import { readMovie } from '../core/records';
-import { card, firstRow, images, installCatalogGrid, poster } from './catalog-grid';
+import { card, firstRow, images, installCatalogGrid, poster, rowLength } from './catalog-grid';
 
 const film = (id: string, fields: Partial<Movie> = {}): Movie => ({
   id,
@@ -216,6 +216,21 @@ describe('installCatalogGrid', () => {
     controller.set([film('bare'), ...pictured(7)]);
     more()?.click();
     expect(loading()).toEqual(expected(8).slice(1));
+  });
+
+  it.each([
+    ['a phone', '183px 183px', 2],
+    ['a tablet', '170.5px 170.5px 170.5px 170.5px', 4],
+    ['more columns than the most a row shows at once', Array(8).fill('100px').join(' '), 6],
+    ['a grid not laid out', 'repeat(auto-fill, minmax(145px, 1fr))', 6],
+    ['no columns at all', 'none', 6],
+  ])('loads at once as many posters as the first row of %s holds', (_, columns, eagerCount) => {
+    grid.style.gridTemplateColumns = columns;
+    expect(rowLength(grid)).toBe(eagerCount);
+    const controller = installCatalogGrid(grid, card);
+    controller.set(films(10).map((f, i) => ({ ...f, poster: `https://pics.example/${i}.jpg` })));
+    const eager = [...grid.querySelectorAll('.poster img')].map((img) => img.getAttribute('fetchpriority'));
+    expect(eager).toEqual(Array.from({ length: 10 }, (_, i) => (i < eagerCount ? 'high' : null)));
   });
 
   it('opens the film of a pressed card', () => {

@@ -9,6 +9,16 @@ export const defaultPageSize = 48;
 export const firstRow = 6;
 
 /**
+ * How many cards the grid's first row holds as it is laid out now: its column tracks (resolved to
+ * pixels while the grid is shown), at most six; six when the grid is not laid out.
+ */
+export function rowLength(grid: HTMLElement): number {
+  const view = grid.ownerDocument.defaultView;
+  const tracks = view ? view.getComputedStyle(grid).gridTemplateColumns.split(' ') : [];
+  return Math.min(firstRow, tracks.filter((track) => /^[\d.]+px$/.test(track)).length || firstRow);
+}
+
+/**
  * A card's poster fetched at once and first, not lazily, and painted as soon as it is decoded. Escaped texts hold no bare quotes, so the
  * attribute found is the image's own; the poster's box already holds its size, so nothing moves.
  */
@@ -196,12 +206,14 @@ export function installCatalogGrid(
   let list: Movie[] = [];
   let shown = 0;
   let more: HTMLButtonElement | null = null;
+  // The cards of the first row as laid out when the list was set: a phone's two, a wide window's six.
+  let row = firstRow;
 
   const showPage = (focus: boolean) => {
     const next = list.slice(shown, shown + step);
     const last = grid.lastElementChild;
     const markup = next.map((movie, i) =>
-      shown + i < firstRow ? eager(cardMarkup(movie)) : cardMarkup(movie),
+      shown + i < row ? eager(cardMarkup(movie)) : cardMarkup(movie),
     );
     grid.insertAdjacentHTML('beforeend', markup.join(''));
     shown += next.length;
@@ -231,6 +243,7 @@ export function installCatalogGrid(
       grid.innerHTML = emptyState;
       return;
     }
+    row = rowLength(grid);
     more = doc.createElement('button');
     more.type = 'button';
     more.className = 'secondary-button catalog-more';
