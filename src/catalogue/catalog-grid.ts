@@ -25,6 +25,49 @@ export function rowLength(grid: HTMLElement): number {
 export const eager = (markup: string): string =>
   markup.replace(' loading="lazy" decoding="async"', ' fetchpriority="high"');
 
+/** The longest the posters after the first row wait for the first row's own. */
+export const firstRowPatienceMs = 2500;
+
+const heldSrc = 'data-held-src';
+
+/** A card whose poster keeps its address back (escaped texts hold no bare quotes, as above). */
+const held = (markup: string): string => markup.replace(' src="', ` ${heldSrc}="`);
+
+/**
+ * Lets the grid's held posters load once every first-row poster has settled (loaded or failed, or
+ * after `firstRowPatienceMs` at the most) and the next frame has drawn them: on a slow link the first
+ * row, what the viewer sees first, has the connection to itself.
+ */
+function releaseHeld(grid: HTMLElement, win: Window): void {
+  const first = [...grid.querySelectorAll<HTMLImageElement>('.poster img[fetchpriority]')].filter(
+    (img) => !img.complete,
+  );
+  let waiting = first.length;
+  let released = false;
+  const release = () => {
+    if (released) return;
+    released = true;
+    win.requestAnimationFrame(() =>
+      win.requestAnimationFrame(() => {
+        for (const img of grid.querySelectorAll<HTMLImageElement>(`img[${heldSrc}]`)) {
+          img.src = img.getAttribute(heldSrc) as string;
+          img.removeAttribute(heldSrc);
+        }
+      }),
+    );
+  };
+  if (!waiting) return release();
+  const settle = () => {
+    waiting -= 1;
+    if (!waiting) release();
+  };
+  for (const img of first) {
+    img.addEventListener('load', settle, { once: true });
+    img.addEventListener('error', settle, { once: true });
+  }
+  win.setTimeout(release, firstRowPatienceMs);
+}
+
 /** What a card or the details show for a film sent without a title. */
 export const untitled = 'Без названия';
 
@@ -212,10 +255,13 @@ export function installCatalogGrid(
   const showPage = (focus: boolean) => {
     const next = list.slice(shown, shown + step);
     const last = grid.lastElementChild;
+    // The page that holds the first row keeps its other posters back until the row has been drawn.
+    const win = shown < row ? doc.defaultView : null;
     const markup = next.map((movie, i) =>
-      shown + i < row ? eager(cardMarkup(movie)) : cardMarkup(movie),
+      shown + i < row ? eager(cardMarkup(movie)) : win ? held(cardMarkup(movie)) : cardMarkup(movie),
     );
     grid.insertAdjacentHTML('beforeend', markup.join(''));
+    if (win) releaseHeld(grid, win);
     shown += next.length;
     afterRender(grid);
     if (more) {
