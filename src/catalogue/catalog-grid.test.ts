@@ -280,6 +280,13 @@ describe('installCatalogGrid', () => {
       expect(grid.innerHTML).not.toContain('data-held');
     });
 
+    it('load at once, lazily, under a wider first row', () => {
+      grid.style.gridTemplateColumns = '170px 170px 170px';
+      installCatalogGrid(grid, card).set(pictured(5));
+      expect(sources()).toEqual(['0', '1', '2', '3', '4']);
+      expect(frames).toHaveLength(0);
+    });
+
     it('wait no longer than their patience for a first row that never settles', () => {
       vi.useFakeTimers({ toFake: ['setTimeout'] });
       installCatalogGrid(grid, card).set(pictured(4));

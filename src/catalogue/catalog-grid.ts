@@ -29,6 +29,8 @@ export const eager = (markup: string): string =>
 export const firstRowPatienceMs = 2500;
 
 const heldSrc = 'data-held-src';
+/** The widest first row whose grid holds its other posters back. */
+export const heldBelowRow = 2;
 
 /** A card whose poster keeps its address back (escaped texts hold no bare quotes, as above). */
 const held = (markup: string): string => markup.replace(' src="', ` ${heldSrc}="`);
@@ -255,8 +257,10 @@ export function installCatalogGrid(
   const showPage = (focus: boolean) => {
     const next = list.slice(shown, shown + step);
     const last = grid.lastElementChild;
-    // The page that holds the first row keeps its other posters back until the row has been drawn.
-    const win = shown < row ? doc.defaultView : null;
+    // On a phone's narrow grid (a first row of two) the page that holds the first row keeps its
+    // other posters back until the row has been drawn. Wider grids draw a row block at once, and
+    // releasing them all in one frame after the row would make that frame long.
+    const win = shown < row && row <= heldBelowRow ? doc.defaultView : null;
     const markup = next.map((movie, i) =>
       shown + i < row ? eager(cardMarkup(movie)) : win ? held(cardMarkup(movie)) : cardMarkup(movie),
     );
