@@ -59,7 +59,7 @@ export function encode(body, coding) {
     return zlib.brotliCompressSync(body, {
       params: {
         [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT,
-        [zlib.constants.BROTLI_PARAM_QUALITY]: 5,
+        [zlib.constants.BROTLI_PARAM_QUALITY]: 6,
         [zlib.constants.BROTLI_PARAM_SIZE_HINT]: body.length,
       },
     });

@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { createApp } from './app.js';
 import { demoCatalogue, syntheticCatalogue } from './demo-catalogue.js';
 import { normaliseBase } from './http-util.js';
+import { precompress } from './static.js';
 import { stopConversions } from './streams.js';
 import { androidRelease, versionOption } from './updates.js';
 
@@ -201,6 +202,8 @@ function main() {
     console.error(`home server: ${error.message}`);
     process.exit(1);
   });
+  // The client's scripts and styles are compressed before anyone asks; the server listens meanwhile.
+  void precompress(options.distDir);
   server.listen(options.port, options.host, () => {
     const { port } = server.address();
     console.log(`listening on http://localhost:${port}`);

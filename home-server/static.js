@@ -149,6 +149,32 @@ function coded(entry, coding) {
   return pending;
 }
 
+/**
+ * Compresses the built client's hashed assets ahead of their first request, the way a real server
+ * ships them compressed at build time, so the first visit after a start is not kept waiting while
+ * the densest brotli runs. The work runs on the thread pool; a request that comes first shares it.
+ * Resolves when every file is ready (or could not be read, which its request then reports).
+ */
+export async function precompress(root) {
+  const dir = path.join(root, 'assets');
+  const names = await fs.readdir(dir).catch(() => []);
+  await Promise.all(
+    names.map(async (name) => {
+      const file = path.join(dir, name);
+      const stat = await fs.stat(file).catch(() => null);
+      if (
+        !stat?.isFile() ||
+        stat.size > MAX_CACHED_BYTES ||
+        !compressible.has(path.extname(file).toLowerCase())
+      )
+        return;
+      const entry = await textEntry(file, stat, '', () => fs.readFile(file)).catch(() => null);
+      if (entry)
+        await Promise.all(Object.keys(compressors).map((coding) => coded(entry, coding).catch(() => {})));
+    }),
+  );
+}
+
 /** Whether an If-None-Match header names `etag` (weak comparison) or is "*". */
 export function matchesEtag(header, etag) {
   if (typeof header !== 'string') return false;

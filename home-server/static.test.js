@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createApp } from './app.js';
-import { chooseEncoding, IMMUTABLE, isHashedAsset, REVALIDATE } from './static.js';
+import { chooseEncoding, IMMUTABLE, isHashedAsset, precompress, REVALIDATE } from './static.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const script = `export const films = [${Array.from({ length: 400 }, (_, i) => `"Фильм ${i}"`).join(',')}];\n`;
@@ -120,6 +120,26 @@ describe('content coding', () => {
       expect(res.headers['content-encoding'], file).toBeUndefined();
       expect(Number(res.headers['content-length'])).toBe(res.body.length);
     }
+  });
+
+  it('serves the assets it compressed ahead as they are, and one changed since then anew', async () => {
+    const file = path.join(dist, 'assets', 'ahead-Ab12Cd34.js');
+    writeFileSync(file, script);
+    await precompress(dist);
+    for (const coding of ['br', 'gzip', 'identity']) {
+      const res = await request('/assets/ahead-Ab12Cd34.js', { 'Accept-Encoding': coding });
+      expect(res.headers['content-encoding']).toBe(coding === 'identity' ? undefined : coding);
+      expect(decode[coding](res.body).toString('utf8')).toBe(script);
+    }
+    const changed = script.replace('Фильм 0', 'Фильм ноль');
+    writeFileSync(file, changed);
+    utimesSync(file, new Date(), new Date(Date.now() + 5000));
+    const res = await request('/assets/ahead-Ab12Cd34.js', { 'Accept-Encoding': 'br' });
+    expect(decode.br(res.body).toString('utf8')).toBe(changed);
+  });
+
+  it('compresses ahead without a built client too', async () => {
+    await expect(precompress(path.join(dist, 'missing'))).resolves.toBeUndefined();
   });
 
   it('leaves byte ranges of streams alone', async () => {

@@ -1,7 +1,15 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Movie } from '../core/home-server';
 import { readMovie } from '../core/records';
-import { card, firstRow, images, installCatalogGrid, poster } from './catalog-grid';
+import {
+  card,
+  firstRow,
+  firstRowPatienceMs,
+  images,
+  installCatalogGrid,
+  poster,
+  rowLength,
+} from './catalog-grid';
 
 const film = (id: string, fields: Partial<Movie> = {}): Movie => ({
   id,
@@ -216,6 +224,89 @@ describe('installCatalogGrid', () => {
     controller.set([film('bare'), ...pictured(7)]);
     more()?.click();
     expect(loading()).toEqual(expected(8).slice(1));
+  });
+
+  it.each([
+    ['a phone', '183px 183px', 2],
+    ['a tablet', '170.5px 170.5px 170.5px 170.5px', 4],
+    ['more columns than the most a row shows at once', Array(8).fill('100px').join(' '), 6],
+    ['a grid not laid out', 'repeat(auto-fill, minmax(145px, 1fr))', 6],
+    ['no columns at all', 'none', 6],
+  ])('loads at once as many posters as the first row of %s holds', (_, columns, eagerCount) => {
+    grid.style.gridTemplateColumns = columns;
+    expect(rowLength(grid)).toBe(eagerCount);
+    const controller = installCatalogGrid(grid, card);
+    controller.set(films(10).map((f, i) => ({ ...f, poster: `https://pics.example/${i}.jpg` })));
+    const eager = [...grid.querySelectorAll('.poster img')].map((img) => img.getAttribute('fetchpriority'));
+    expect(eager).toEqual(Array.from({ length: 10 }, (_, i) => (i < eagerCount ? 'high' : null)));
+  });
+
+  describe('the posters after the first row', () => {
+    const frames: FrameRequestCallback[] = [];
+    const drawFrames = () => {
+      while (frames.length) frames.shift()?.(0);
+    };
+    const sources = () =>
+      [...grid.querySelectorAll('.poster img')].map(
+        (img) => img.getAttribute('src')?.replace(/\D/g, '') ?? '-',
+      );
+    const pictured = (n: number, from = 0) =>
+      films(n).map((f, i) => ({ ...f, id: `p${from + i}`, poster: `https://pics.example/${from + i}.jpg` }));
+    beforeEach(() => {
+      frames.length = 0;
+      vi.spyOn(window, 'requestAnimationFrame').mockImplementation((callback) => frames.push(callback));
+      // Pictures still on their way.
+      vi.spyOn(HTMLImageElement.prototype, 'complete', 'get').mockReturnValue(false);
+      grid.style.gridTemplateColumns = '183px 183px';
+    });
+    afterEach(() => vi.useRealTimers());
+
+    it.each([
+      ['both load', ['load', 'load']],
+      ['one loads and one fails', ['error', 'load']],
+    ])('wait until the first row has settled (%s) and the next frame has drawn it', (_, outcomes) => {
+      installCatalogGrid(grid, card).set(pictured(5));
+      expect(sources()).toEqual(['0', '1', '-', '-', '-']);
+      const [a, b] = grid.querySelectorAll('.poster img[fetchpriority]');
+      a.dispatchEvent(new Event(outcomes[0]));
+      drawFrames();
+      expect(sources()).toEqual(['0', '1', '-', '-', '-']);
+      b.dispatchEvent(new Event(outcomes[1]));
+      expect(sources()).toEqual(['0', '1', '-', '-', '-']);
+      drawFrames();
+      expect(sources()).toEqual(['0', '1', '2', '3', '4']);
+      // Still lazy, and nothing of the hold is left behind.
+      expect(grid.querySelectorAll('img[loading="lazy"]')).toHaveLength(3);
+      expect(grid.innerHTML).not.toContain('data-held');
+    });
+
+    it('load at once, lazily, under a wider first row', () => {
+      grid.style.gridTemplateColumns = '170px 170px 170px';
+      installCatalogGrid(grid, card).set(pictured(5));
+      expect(sources()).toEqual(['0', '1', '2', '3', '4']);
+      expect(frames).toHaveLength(0);
+    });
+
+    it('wait no longer than their patience for a first row that never settles', () => {
+      vi.useFakeTimers({ toFake: ['setTimeout'] });
+      installCatalogGrid(grid, card).set(pictured(4));
+      vi.advanceTimersByTime(firstRowPatienceMs - 1);
+      drawFrames();
+      expect(sources()).toEqual(['0', '1', '-', '-']);
+      vi.advanceTimersByTime(1);
+      drawFrames();
+      expect(sources()).toEqual(['0', '1', '2', '3']);
+    });
+
+    it('wait only for the frame when the first row has no pictures, and later pages not at all', () => {
+      const controller = installCatalogGrid(grid, card, { pageSize: 3 });
+      controller.set([film('bare'), film('also bare'), ...pictured(4)]);
+      expect(sources()).toEqual(['-']);
+      drawFrames();
+      expect(sources()).toEqual(['0']);
+      more()?.click();
+      expect(sources()).toEqual(['0', '1', '2', '3']);
+    });
   });
 
   it('opens the film of a pressed card', () => {

@@ -10,11 +10,66 @@ export const defaultPageSize = 48;
 export const firstRow = 6;
 
 /**
+ * How many cards the grid's first row holds as it is laid out now: its column tracks (resolved to
+ * pixels while the grid is shown), at most six; six when the grid is not laid out.
+ */
+export function rowLength(grid: HTMLElement): number {
+  const view = grid.ownerDocument.defaultView;
+  const tracks = view ? view.getComputedStyle(grid).gridTemplateColumns.split(' ') : [];
+  return Math.min(firstRow, tracks.filter((track) => /^[\d.]+px$/.test(track)).length || firstRow);
+}
+
+/**
  * A card's poster fetched at once and first, not lazily, and painted as soon as it is decoded. Escaped texts hold no bare quotes, so the
  * attribute found is the image's own; the poster's box already holds its size, so nothing moves.
  */
 export const eager = (markup: string): string =>
   markup.replace(' loading="lazy" decoding="async"', ' fetchpriority="high"');
+
+/** The longest the posters after the first row wait for the first row's own. */
+export const firstRowPatienceMs = 2500;
+
+const heldSrc = 'data-held-src';
+/** The widest first row whose grid holds its other posters back. */
+export const heldBelowRow = 2;
+
+/** A card whose poster keeps its address back (escaped texts hold no bare quotes, as above). */
+const held = (markup: string): string => markup.replace(' src="', ` ${heldSrc}="`);
+
+/**
+ * Lets the grid's held posters load once every first-row poster has settled (loaded or failed, or
+ * after `firstRowPatienceMs` at the most) and the next frame has drawn them: on a slow link the first
+ * row, what the viewer sees first, has the connection to itself.
+ */
+function releaseHeld(grid: HTMLElement, win: Window): void {
+  const first = [...grid.querySelectorAll<HTMLImageElement>('.poster img[fetchpriority]')].filter(
+    (img) => !img.complete,
+  );
+  let waiting = first.length;
+  let released = false;
+  const release = () => {
+    if (released) return;
+    released = true;
+    win.requestAnimationFrame(() =>
+      win.requestAnimationFrame(() => {
+        for (const img of grid.querySelectorAll<HTMLImageElement>(`img[${heldSrc}]`)) {
+          img.src = img.getAttribute(heldSrc) as string;
+          img.removeAttribute(heldSrc);
+        }
+      }),
+    );
+  };
+  if (!waiting) return release();
+  const settle = () => {
+    waiting -= 1;
+    if (!waiting) release();
+  };
+  for (const img of first) {
+    img.addEventListener('load', settle, { once: true });
+    img.addEventListener('error', settle, { once: true });
+  }
+  win.setTimeout(release, firstRowPatienceMs);
+}
 
 /** What a card or the details show for a film sent without a title. */
 export const untitled = 'Без названия';
@@ -151,14 +206,21 @@ export function installCatalogGrid(
   let list: Movie[] = [];
   let shown = 0;
   let more: HTMLButtonElement | null = null;
+  // The cards of the first row as laid out when the list was set: a phone's two, a wide window's six.
+  let row = firstRow;
 
   const showPage = (focus: boolean) => {
     const next = list.slice(shown, shown + step);
     const last = grid.lastElementChild;
+    // On a phone's narrow grid (a first row of two) the page that holds the first row keeps its
+    // other posters back until the row has been drawn. Wider grids draw a row block at once, and
+    // releasing them all in one frame after the row would make that frame long.
+    const win = shown < row && row <= heldBelowRow ? doc.defaultView : null;
     const markup = next.map((movie, i) =>
-      shown + i < firstRow ? eager(cardMarkup(movie)) : cardMarkup(movie),
+      shown + i < row ? eager(cardMarkup(movie)) : win ? held(cardMarkup(movie)) : cardMarkup(movie),
     );
     grid.insertAdjacentHTML('beforeend', markup.join(''));
+    if (win) releaseHeld(grid, win);
     shown += next.length;
     afterRender(grid);
     if (more) {
@@ -186,6 +248,7 @@ export function installCatalogGrid(
       grid.innerHTML = emptyState;
       return;
     }
+    row = rowLength(grid);
     more = doc.createElement('button');
     more.type = 'button';
     more.className = 'secondary-button catalog-more';

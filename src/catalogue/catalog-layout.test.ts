@@ -17,16 +17,26 @@ describe('installCatalogLayout', () => {
 
   const dock = () => document.documentElement.style.getPropertyValue('--catalog-dock-top');
 
-  it('measures the capsule at once, rounded up, plus 10 px, and removes the line under the title', () => {
-    installCatalogLayout().stop();
-    expect(dock()).toBe('72px');
+  it('measures the capsule on the next frame, rounded up, plus 10 px, and removes the line under the title at once', () => {
+    const frames: FrameRequestCallback[] = [];
+    vi.spyOn(window, 'requestAnimationFrame').mockImplementation((callback) => frames.push(callback));
+    const capsule = document.querySelector('.search-field') as HTMLElement;
+    const layout = installCatalogLayout();
+    // Start-up goes on without laying the page out; the frame that draws it measures first.
+    expect(capsule.getBoundingClientRect).not.toHaveBeenCalled();
+    expect(dock()).toBe('');
     expect(document.querySelector('.page-lead')).toBeNull();
+    expect(frames).toHaveLength(1);
+    frames.shift()?.(0);
+    expect(dock()).toBe('72px');
+    layout.stop();
   });
 
   it('measures again on the next frame after resizes and scrolls, one measurement at a time', () => {
     const frames: FrameRequestCallback[] = [];
     vi.spyOn(window, 'requestAnimationFrame').mockImplementation((callback) => frames.push(callback));
     const layout = installCatalogLayout();
+    frames.shift()?.(0);
     bottom = 90;
     window.dispatchEvent(new Event('resize'));
     window.dispatchEvent(new Event('scroll'));

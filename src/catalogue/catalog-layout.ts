@@ -1,6 +1,6 @@
 // Keeps the filter panel docked just below the search capsule: the capsule's bottom edge is measured
-// into the page-wide length --catalog-dock-top, again after resizes, scrolls and size changes. The
-// panel carries the class is-docked while it is held there.
+// into the page-wide length --catalog-dock-top on the first frame and again after resizes, scrolls and
+// size changes. The panel carries the class is-docked while it is held there.
 
 export const dockGapPx = 10;
 
@@ -44,7 +44,10 @@ export function installCatalogLayout(options: CatalogLayoutOptions = {}): Catalo
     });
   };
 
-  measure();
+  // The first measurement waits for the frame that draws the page, so start-up (and the catalogue
+  // request it sends) never waits for a layout of the whole page; the panel keeps its default place
+  // until then, and that frame already shows it measured.
+  later();
   win.addEventListener('resize', later);
   win.addEventListener('scroll', later, { passive: true });
   const Observer = (win as Window & { ResizeObserver?: typeof ResizeObserver }).ResizeObserver;

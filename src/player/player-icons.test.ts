@@ -1,12 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import spriteText from '../../public/img/icons.svg?raw';
+import pageText from '../../public/index.html?raw';
 import { drawIcon, navIconNames, playerIconNames, setIcon } from './player-icons';
 
+// The page's hidden picture of symbols, read on its own (the rest of the page would load stylesheets).
+const spriteText = /<svg class="icon-sprite"[\s\S]*?<\/svg>/.exec(pageText)?.[0] ?? '';
 const sprite = new DOMParser().parseFromString(spriteText, 'image/svg+xml');
 
-describe('the icon picture file', () => {
-  it.each([...playerIconNames, ...navIconNames])('holds the drawing %s on the 24-unit square', (name) => {
-    const symbol = sprite.getElementById(name);
+describe("the page's icon symbols", () => {
+  it.each([...playerIconNames, ...navIconNames])('hold the drawing %s on the 24-unit square', (name) => {
+    const symbol = sprite.getElementById(`icon-${name}`);
     expect(symbol?.tagName).toBe('symbol');
     expect(symbol?.getAttribute('viewBox')).toBe('0 0 24 24');
     expect(symbol?.querySelectorAll('path').length).toBeGreaterThan(0);
@@ -31,14 +33,14 @@ describe('drawIcon', () => {
     expect(svg.hasAttribute('width')).toBe(false);
     const use = svg.firstElementChild;
     expect(use?.namespaceURI).toBe('http://www.w3.org/2000/svg');
-    expect(use?.getAttribute('href')).toMatch(/#pause$/);
+    expect(use?.getAttribute('href')).toBe('#icon-pause');
   });
 
   it('gives a navigation icon its class and size', () => {
     const svg = drawIcon(document, 'history', 'nav-icon', 24);
     expect(svg.getAttribute('class')).toBe('nav-icon');
     expect([svg.getAttribute('width'), svg.getAttribute('height')]).toEqual(['24', '24']);
-    expect(svg.firstElementChild?.getAttribute('href')).toMatch(/#history$/);
+    expect(svg.firstElementChild?.getAttribute('href')).toBe('#icon-history');
   });
 });
 
@@ -48,12 +50,12 @@ describe('setIcon', () => {
     button.innerHTML = '<span>Пауза</span>';
     setIcon(document, button, 'play');
     const first = button.firstElementChild;
-    expect(first?.firstElementChild?.getAttribute('href')).toMatch(/#play$/);
+    expect(first?.firstElementChild?.getAttribute('href')).toBe('#icon-play');
     setIcon(document, button, 'play');
     expect(button.firstElementChild).toBe(first);
     setIcon(document, button, 'pause');
     expect(button.querySelectorAll('svg')).toHaveLength(1);
-    expect(button.firstElementChild?.firstElementChild?.getAttribute('href')).toMatch(/#pause$/);
+    expect(button.firstElementChild?.firstElementChild?.getAttribute('href')).toBe('#icon-pause');
     expect(button.lastElementChild?.textContent).toBe('Пауза');
   });
 });

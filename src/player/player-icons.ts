@@ -1,7 +1,7 @@
-// The client's line icons: drawings on a 24-unit square, kept as symbols in one picture file
-// (img/icons.svg) that each icon shows by reference, stroked in the text colour with a width of 1.8,
-// hidden from assistive technology.
-import spriteUrl from '../../public/img/icons.svg?url';
+// The client's line icons: drawings on a 24-unit square, kept as symbols in the page itself (the
+// hidden `icon-sprite` at the end of its body, so drawing one needs no request) that each icon shows by
+// reference as `#icon-{name}`, stroked in the text colour with a width of 1.8, hidden from assistive
+// technology.
 
 /** The player's icons. */
 export const playerIconNames = [
@@ -33,7 +33,7 @@ export function drawIcon(
   box.innerHTML =
     `<svg viewBox="0 0 24 24"${size ? ` width="${size}" height="${size}"` : ''} fill="none" stroke="currentColor"` +
     ` stroke-width="1.8" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true" focusable="false"` +
-    ` class="${className}"><use href="${spriteUrl}#${name}"></use></svg>`;
+    ` class="${className}"><use href="#icon-${name}"></use></svg>`;
   return box.firstChild as SVGSVGElement;
 }
 

@@ -1,7 +1,6 @@
 // Start-up of the client: decides the run mode and the server base, installs every feature in
 // its fixed order, wires the pages and performs the first catalogue load.
 import '../core/platform-fallbacks';
-import shapesUrl from '../../public/css/shapes.css?url';
 import { card, images, installCatalogGrid, poster } from '../catalogue/catalog-grid';
 import { installCatalogLayout } from '../catalogue/catalog-layout';
 import { createRequestChannel, fetchStreamInfo, RequestError, type RequestRoad } from '../core/api';
@@ -46,13 +45,6 @@ import { installReleaseSwitch, type ReleaseSwitch } from './release-switch';
 import { languageParameter, runFlags, serverBase } from './run-mode';
 import { installToast } from './toast';
 
-function addStylesheet(doc: Document, href: string): void {
-  const link = doc.createElement('link');
-  link.rel = 'stylesheet';
-  link.href = href;
-  doc.head.append(link);
-}
-
 /** When the phone public bridge cannot be made, every request fails with that failure. */
 function failingRoad(error: RequestError): RequestRoad {
   return { request: () => Promise.reject(error) };
@@ -92,9 +84,6 @@ async function start(): Promise<void> {
     appUpdates: flags.phoneApp && bridgePlugin('AppUpdates') !== undefined,
     userAgent: navigator.userAgent,
   });
-
-  // 3. The shapes stylesheet, after the page's own.
-  addStylesheet(doc, shapesUrl);
 
   // 4. The player's file choice.
   const filePickerUpdate = installFilePicker(doc);
