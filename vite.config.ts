@@ -1,5 +1,6 @@
 import { fileURLToPath } from 'node:url';
 import { minify } from 'terser';
+import terserPackage from 'terser/package.json' with { type: 'json' };
 import { defineConfig, type Plugin } from 'vite';
 import {
   checkInternalNames,
@@ -9,6 +10,7 @@ import {
 } from './scripts/internal-names.ts';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
+const terserVersion: string = terserPackage.version;
 const src = fileURLToPath(new URL('./src', import.meta.url));
 
 // The phone app's LAN server is a build setting (see src/shell/client-config.ts); the page's
@@ -117,6 +119,9 @@ function secondMinifyPass(): Plugin {
   return {
     name: 'velund-second-minify-pass',
     apply: 'build',
+    // File names are hashed before this pass: what it changes on its own (the name list, terser's
+    // version) goes into every chunk's hash, so a changed script never keeps an old file name.
+    augmentChunkHash: () => `${terserVersion} ${internalNames.join(' ')}`,
     async generateBundle(_options, bundle) {
       const chunks = Object.values(bundle).filter((chunk) => chunk.type === 'chunk');
       const scripts = chunks.map((chunk) => chunk.code);
@@ -174,7 +179,7 @@ export default defineConfig({
           groups: [
             {
               name: 'on-demand',
-              test: /src[\\/](shell[\\/](platform|views)|phone[\\/][a-z-]+|core[\\/]plugin-call|updates[\\/](phone-updates|desktop-updates|update-request)|playback[\\/]external-player|details[\\/](movie-page|viewer-rating|rating-saves|rail-controls)|player[\\/](android-player-picker|place-popup)|television[\\/]tv(-[a-z]+)?)\.ts$|public[\\/]css[\\/]tv\.css/,
+              test: /src[\\/](shell[\\/]deferred|phone[\\/][a-z-]+|core[\\/]plugin-call|updates[\\/](phone-updates|desktop-updates|update-request)|playback[\\/]external-player|details[\\/](movie-page|viewer-rating|rating-saves|rail-controls)|player[\\/](android-player-picker|place-popup)|television[\\/]tv(-[a-z]+)?)\.ts$|public[\\/]css[\\/]tv\.css/,
               includeDependenciesRecursively: false,
             },
           ],

@@ -12,6 +12,13 @@ describe('checkInternalNames', () => {
     ['a key looked up by its text', '', 'if("ticket"in e)return', 'ticket is written as a string'],
     ['an operation named in single quotes', '', "o(e,'ticket')", 'ticket is written as a string'],
     ['a dataset entry', '', 'e.dataset.ticket="1"', 'ticket is a dataset entry'],
+    [
+      'an export name, what import() hands over',
+      '',
+      'export{t as ticket,n as o};',
+      'ticket is an export name',
+    ],
+    ['a plain export', '', 'export { ticket };', 'ticket is an export name'],
   ])('refuses %s', (_case, core, script, problem) => {
     expect(checkInternalNames(['ticket'], core, [script])).toEqual([problem]);
   });

@@ -27,7 +27,6 @@ export const internalNames: readonly string[] = [
   'card',
   'castIds',
   'cleanup',
-  'cleanupMoviePage',
   'clearActor',
   'clearSearch',
   'clearTrail',
@@ -38,7 +37,6 @@ export const internalNames: readonly string[] = [
   'collapseFilters',
   'confirmed',
   'contexts',
-  'createAndroidNativeViewer',
   'currentPlaybackEpisode',
   'dateKey',
   'desktopUpdates',
@@ -49,7 +47,6 @@ export const internalNames: readonly string[] = [
   'dropActor',
   'dropActorContexts',
   'dropContexts',
-  'enhanceMoviePage',
   'enterFull',
   'episodeFiles',
   'episodeLabel',
@@ -71,12 +68,8 @@ export const internalNames: readonly string[] = [
   'hasSource',
   'initialEpisode',
   'inProgress',
-  'installAndroidPlayerPicker',
   'installEpisodeChoice',
-  'installExternalPlayer',
-  'installExternalPlayerSetup',
   'installRequested',
-  'installTV',
   'invalidate',
   'isFull',
   'issue',
@@ -174,8 +167,6 @@ export const internalNames: readonly string[] = [
   'trigger',
   'updateStepButtons',
   'useScope',
-  'watchDesktopUpdates',
-  'watchUpdates',
   'widgets',
 ];
 
@@ -200,6 +191,19 @@ export function checkInternalNames(
       if (new RegExp(`(["'\`])${name}\\1`).test(code)) problems.push(`${name} is written as a string`);
       if (new RegExp(`\\.dataset\\.${name}(?![\\w$])`).test(code))
         problems.push(`${name} is a dataset entry`);
+      // A module's export names are what `import()` hands over: they stay as they are.
+      for (const [, list] of code.matchAll(/export\s*\{([^}]*)\}/g)) {
+        if (
+          list.split(',').some(
+            (item) =>
+              item
+                .trim()
+                .split(/\s+as\s+/)
+                .pop() === name,
+          )
+        )
+          problems.push(`${name} is an export name`);
+      }
     }
   }
   return [...new Set(problems)];

@@ -45,11 +45,11 @@ function releaseHeld(grid: HTMLElement, win: Window): void {
   const first = [...grid.querySelectorAll<HTMLImageElement>('.poster img[fetchpriority]')].filter(
     (img) => !img.complete,
   );
+  // How many first-row posters are still loading; below zero once the held ones are let go.
   let waiting = first.length;
-  let released = false;
   const release = () => {
-    if (released) return;
-    released = true;
+    if (waiting < 0) return;
+    waiting = -1;
     win.requestAnimationFrame(() =>
       win.requestAnimationFrame(() => {
         for (const img of grid.querySelectorAll<HTMLImageElement>(`img[${heldSrc}]`)) {
@@ -59,16 +59,15 @@ function releaseHeld(grid: HTMLElement, win: Window): void {
       }),
     );
   };
-  if (!waiting) return release();
   const settle = () => {
-    waiting -= 1;
-    if (!waiting) release();
+    if (--waiting === 0) release();
   };
   for (const img of first) {
     img.addEventListener('load', settle, { once: true });
     img.addEventListener('error', settle, { once: true });
   }
-  win.setTimeout(release, firstRowPatienceMs);
+  if (waiting) win.setTimeout(release, firstRowPatienceMs);
+  else release();
 }
 
 /** What a card or the details show for a film sent without a title. */

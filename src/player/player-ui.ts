@@ -2,7 +2,9 @@
 // (seek slider, toolbar, options panel). It plays and pauses (asking the recovery first), skips,
 // sets the volume, hides the controls while the film plays and reports previous/next; the seek
 // slider with the time beside it is `seek-slider`'s.
+
 import posterUrl from '../../public/img/player-poster.svg?url';
+import type { installAndroidPlayerPicker } from './android-player-picker';
 import {
   type FitIcon,
   type FullscreenControl,
@@ -39,6 +41,8 @@ export interface PlayerUIOptions {
   phoneApp?: boolean;
   /** What plays now, for the system's media controls. */
   nowPlaying?: (() => NowPlaying | null | undefined) | null;
+  /** Loads the phone layout's option picker (it comes with the modules loaded on demand). */
+  loadPicker?: () => Promise<{ installAndroidPlayerPicker: typeof installAndroidPlayerPicker }>;
   document?: Document;
 }
 
@@ -430,8 +434,8 @@ export function installPlayerUI(video: HTMLVideoElement, options: PlayerUIOption
   // The phone layout's touch lists in place of the option selects, loaded only for that layout, once
   // the panel's own handling of the close-player-menu event stands (it closes the picker first). Until
   // they arrive, or when they cannot load, the selects themselves serve.
-  if (android) {
-    import('./android-player-picker').then(
+  if (android && options.loadPicker) {
+    options.loadPicker().then(
       ({ installAndroidPlayerPicker }) => {
         picker = installAndroidPlayerPicker({ document: doc, video, frame, optionsPanel });
       },

@@ -55,10 +55,8 @@ const noContact = 'Не удалось связаться с сервером.';
 // The external player's text for a hand-off that failed without a message of its own.
 const externalFailed = 'Не удалось открыть другой плеер.';
 
-// The platform modules and the views, loaded when the run first needs one of them; they share one
-// chunk, so the first load brings both.
-const platformModule = onDemand(() => import('./platform'));
-const viewsModule = onDemand(() => import('./views'));
+// The platform modules and the views, loaded as one module when the run first needs one of them.
+const deferred = onDemand(() => import('./deferred'));
 
 async function start(): Promise<void> {
   const doc = document;
@@ -95,6 +93,7 @@ async function start(): Promise<void> {
     installPlayerUI(video, {
       document: doc,
       android: flags.phoneApp && !flags.televisionPlayer,
+      loadPicker: () => deferred.load(),
       beforePlay: () => recovery?.beforePlay() ?? true,
       stalled: () => recovery?.stalled() ?? false,
       playerScreen: flags.phoneApp ? bridgePlugin('PlayerScreen') : null,
@@ -149,7 +148,7 @@ async function start(): Promise<void> {
   let televisionShell = false;
   if (flags.televisionShell) {
     try {
-      const { installTV } = await viewsModule.load();
+      const { installTV } = await deferred.load();
       installTV({ document: doc, back: () => window.velundBack?.() === true });
       televisionShell = true;
     } catch (error) {
@@ -173,7 +172,7 @@ async function start(): Promise<void> {
     // Start-up waits for the bridge's module and for the plugin to connect; its loopback base becomes
     // the server base. A module that cannot load fails like a plugin without an answer.
     try {
-      const { createAndroidNativeViewer } = await platformModule.load();
+      const { createAndroidNativeViewer } = await deferred.load();
       const bridge = await createAndroidNativeViewer(bridgePlugin('NativeApi'));
       road = bridge;
       bridgeBase = bridge.base;
@@ -218,7 +217,7 @@ async function start(): Promise<void> {
   const playerDialog = doc.getElementById('player-dialog') as HTMLDialogElement | null;
   const updatesBusy = () => Boolean(playback?.active()) || Boolean(playerDialog?.open);
   if (needs.phoneUpdates) {
-    void installWhenLoaded('phone updates', platformModule, ({ watchUpdates }) =>
+    void installWhenLoaded('phone updates', deferred, ({ watchUpdates }) =>
       watchUpdates({
         native: flags.phoneApp,
         base,
@@ -230,7 +229,7 @@ async function start(): Promise<void> {
     );
   }
   if (needs.desktopUpdates) {
-    void installWhenLoaded('desktop updates', platformModule, ({ watchDesktopUpdates }) => {
+    void installWhenLoaded('desktop updates', deferred, ({ watchDesktopUpdates }) => {
       watchDesktopUpdates({ desktop: flags.desktop, base, busy: updatesBusy });
     });
   }
@@ -318,11 +317,11 @@ async function start(): Promise<void> {
   // card); until then the page shows its facts and releases, and without them it goes on as it is.
   const moviePage = lateExtras(
     'film page extras',
-    viewsModule,
+    deferred,
     (module, inputs: MoviePageInputs) => module.enhanceMoviePage(inputs),
     (module, root: HTMLElement) => module.cleanupMoviePage(root),
   );
-  warmUpOn(doc, '[data-movie], #hero-open', viewsModule);
+  warmUpOn(doc, '[data-movie], #hero-open', deferred);
   // On Windows the external player's setup download follows the link field in the player's options
   // panel. It comes with the on-demand chunk that the first film page loads, long before a player
   // can open, so a plain page load stays without it.
@@ -330,7 +329,7 @@ async function start(): Promise<void> {
   const windowsSetup = () => {
     if (!setupWanted) return;
     setupWanted = false;
-    void installWhenLoaded('external player', platformModule, ({ installExternalPlayerSetup }) => {
+    void installWhenLoaded('external player', deferred, ({ installExternalPlayerSetup }) => {
       installExternalPlayerSetup(doc.querySelector<HTMLElement>('#player-dialog .cinema-options'), doc);
     });
   };
@@ -408,7 +407,7 @@ async function start(): Promise<void> {
   // field in the options panel, comes with the first film page (see above).
   const fileSelect = doc.getElementById('video-files') as HTMLSelectElement | null;
   let externalPlayer: ExternalPlayer | undefined;
-  const handOff = (module: typeof import('./platform')) => {
+  const handOff = (module: typeof import('./deferred')) => {
     externalPlayer ??= module.installExternalPlayer({
       button: null,
       stream: () => playback?.stream() ?? '',
@@ -422,12 +421,12 @@ async function start(): Promise<void> {
   };
   doc.getElementById('external-player')?.addEventListener('click', () => {
     // A loaded module hands off within the press itself, as a Windows link needs.
-    const loaded = platformModule.loaded();
+    const loaded = deferred.loaded();
     if (loaded) {
       void handOff(loaded);
       return;
     }
-    platformModule.load().then(handOff, (error: unknown) => {
+    deferred.load().then(handOff, (error: unknown) => {
       console.error('external player', error);
       toast(externalFailed);
     });
