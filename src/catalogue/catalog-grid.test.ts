@@ -241,6 +241,26 @@ describe('installCatalogGrid', () => {
     expect(eager).toEqual(Array.from({ length: 10 }, (_, i) => (i < eagerCount ? 'high' : null)));
   });
 
+  it('reads the columns once the grid is laid out, and again after a resize', () => {
+    const read = vi.spyOn(window, 'getComputedStyle');
+    const posters = films(4).map((f, i) => ({ ...f, poster: `https://pics.example/${i}.jpg` }));
+    const eagerCount = () => grid.querySelectorAll('.poster img[fetchpriority]').length;
+    grid.style.gridTemplateColumns = 'repeat(auto-fill, minmax(145px, 1fr))';
+    const controller = installCatalogGrid(grid, card);
+    controller.set(posters);
+    grid.style.gridTemplateColumns = '183px 183px';
+    controller.set(posters);
+    expect(eagerCount()).toBe(2);
+    grid.style.gridTemplateColumns = '170px 170px 170px';
+    controller.set(posters);
+    expect(eagerCount()).toBe(2);
+    expect(read).toHaveBeenCalledTimes(2);
+    window.dispatchEvent(new Event('resize'));
+    controller.set(posters);
+    expect(eagerCount()).toBe(3);
+    read.mockRestore();
+  });
+
   describe('the posters after the first row', () => {
     const frames: FrameRequestCallback[] = [];
     const drawFrames = () => {

@@ -9,15 +9,18 @@ export const defaultPageSize = 48;
 /** The most cards a first row holds at any window size (six columns); their posters load at once. */
 export const firstRow = 6;
 
+/** How many columns the grid has as it is laid out now, at most six; 0 while it is not laid out. */
+function columns(grid: HTMLElement): number {
+  const view = grid.ownerDocument.defaultView;
+  const tracks = view ? view.getComputedStyle(grid).gridTemplateColumns.split(' ') : [];
+  return Math.min(firstRow, tracks.filter((track) => /^[\d.]+px$/.test(track)).length);
+}
+
 /**
  * How many cards the grid's first row holds as it is laid out now: its column tracks (resolved to
  * pixels while the grid is shown), at most six; six when the grid is not laid out.
  */
-export function rowLength(grid: HTMLElement): number {
-  const view = grid.ownerDocument.defaultView;
-  const tracks = view ? view.getComputedStyle(grid).gridTemplateColumns.split(' ') : [];
-  return Math.min(firstRow, tracks.filter((track) => /^[\d.]+px$/.test(track)).length || firstRow);
-}
+export const rowLength = (grid: HTMLElement): number => columns(grid) || firstRow;
 
 /**
  * A card's poster fetched at once and first, not lazily, and painted as soon as it is decoded. Escaped texts hold no bare quotes, so the
@@ -206,7 +209,13 @@ export function installCatalogGrid(
   let shown = 0;
   let more: HTMLButtonElement | null = null;
   // The cards of the first row as laid out when the list was set: a phone's two, a wide window's six.
+  // Reading the columns lays the page out, so they are read once the grid is laid out, and again
+  // after a resize only.
   let row = firstRow;
+  let measured = 0;
+  doc.defaultView?.addEventListener('resize', () => {
+    measured = 0;
+  });
 
   const showPage = (focus: boolean) => {
     const next = list.slice(shown, shown + step);
@@ -241,13 +250,14 @@ export function installCatalogGrid(
   };
 
   const set = (movies: readonly Movie[], emptyState = '') => {
+    if (!measured) measured = columns(grid);
+    row = measured || firstRow;
     clear();
     list = [...movies];
     if (list.length === 0) {
       grid.innerHTML = emptyState;
       return;
     }
-    row = rowLength(grid);
     more = doc.createElement('button');
     more.type = 'button';
     more.className = 'secondary-button catalog-more';

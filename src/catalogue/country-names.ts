@@ -51,6 +51,8 @@ export const countryNames: ReadonlyMap<string, string> = new Map([
 /** Region codes by their comparable English names, built on first need; null where the engine names no regions. */
 let codes: Map<string, string> | null | undefined;
 let russian: Intl.DisplayNames;
+/** Names already looked up through the engine, as they are shown (a few hundred at the most). */
+const lookedUp = new Map<string, string>();
 
 /**
  * The comparable form of an English country name: without accents, brackets, " SAR China", case,
@@ -92,6 +94,8 @@ export function countryName(name: string): string {
   if (known) return known;
   if (codes === undefined) codes = Intl.DisplayNames ? regionCodes() : null;
   if (!codes) return name;
+  const looked = lookedUp.get(name);
+  if (looked) return looked;
   // "Virgin Islands, British" is "British Virgin Islands"; "Iran, Islamic Republic of" is "Iran".
   const whole = key(name);
   const [head, tail = ''] = whole.split(',');
@@ -100,5 +104,7 @@ export function countryName(name: string): string {
     codes.get(tail + head) ||
     codes.get(head) ||
     aliases.find((alias) => whole.startsWith(alias.slice(0, -2)))?.slice(-2);
-  return (code && russian.of(code)) || name;
+  const shown = (code && russian.of(code)) || name;
+  if (lookedUp.size < 500) lookedUp.set(name, shown);
+  return shown;
 }
