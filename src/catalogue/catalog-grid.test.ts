@@ -1,15 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Movie } from '../core/home-server';
 import { readMovie } from '../core/records';
-import {
-  card,
-  firstRow,
-  firstRowPatienceMs,
-  images,
-  installCatalogGrid,
-  poster,
-  rowLength,
-} from './catalog-grid';
+import { card, firstRow, images, installCatalogGrid, poster, rowLength } from './catalog-grid';
 
 const film = (id: string, fields: Partial<Movie> = {}): Movie => ({
   id,
@@ -259,74 +251,6 @@ describe('installCatalogGrid', () => {
     controller.set(posters);
     expect(eagerCount()).toBe(3);
     read.mockRestore();
-  });
-
-  describe('the posters after the first row', () => {
-    const frames: FrameRequestCallback[] = [];
-    const drawFrames = () => {
-      while (frames.length) frames.shift()?.(0);
-    };
-    const sources = () =>
-      [...grid.querySelectorAll('.poster img')].map(
-        (img) => img.getAttribute('src')?.replace(/\D/g, '') ?? '-',
-      );
-    const pictured = (n: number, from = 0) =>
-      films(n).map((f, i) => ({ ...f, id: `p${from + i}`, poster: `https://pics.example/${from + i}.jpg` }));
-    beforeEach(() => {
-      frames.length = 0;
-      vi.spyOn(window, 'requestAnimationFrame').mockImplementation((callback) => frames.push(callback));
-      // Pictures still on their way.
-      vi.spyOn(HTMLImageElement.prototype, 'complete', 'get').mockReturnValue(false);
-      grid.style.gridTemplateColumns = '183px 183px';
-    });
-    afterEach(() => vi.useRealTimers());
-
-    it.each([
-      ['both load', ['load', 'load']],
-      ['one loads and one fails', ['error', 'load']],
-    ])('wait until the first row has settled (%s) and the next frame has drawn it', (_, outcomes) => {
-      installCatalogGrid(grid, card).set(pictured(5));
-      expect(sources()).toEqual(['0', '1', '-', '-', '-']);
-      const [a, b] = grid.querySelectorAll('.poster img[fetchpriority]');
-      a.dispatchEvent(new Event(outcomes[0]));
-      drawFrames();
-      expect(sources()).toEqual(['0', '1', '-', '-', '-']);
-      b.dispatchEvent(new Event(outcomes[1]));
-      expect(sources()).toEqual(['0', '1', '-', '-', '-']);
-      drawFrames();
-      expect(sources()).toEqual(['0', '1', '2', '3', '4']);
-      // Still lazy, and nothing of the hold is left behind.
-      expect(grid.querySelectorAll('img[loading="lazy"]')).toHaveLength(3);
-      expect(grid.innerHTML).not.toContain('data-held');
-    });
-
-    it('load at once, lazily, under a wider first row', () => {
-      grid.style.gridTemplateColumns = '170px 170px 170px';
-      installCatalogGrid(grid, card).set(pictured(5));
-      expect(sources()).toEqual(['0', '1', '2', '3', '4']);
-      expect(frames).toHaveLength(0);
-    });
-
-    it('wait no longer than their patience for a first row that never settles', () => {
-      vi.useFakeTimers({ toFake: ['setTimeout'] });
-      installCatalogGrid(grid, card).set(pictured(4));
-      vi.advanceTimersByTime(firstRowPatienceMs - 1);
-      drawFrames();
-      expect(sources()).toEqual(['0', '1', '-', '-']);
-      vi.advanceTimersByTime(1);
-      drawFrames();
-      expect(sources()).toEqual(['0', '1', '2', '3']);
-    });
-
-    it('wait only for the frame when the first row has no pictures, and later pages not at all', () => {
-      const controller = installCatalogGrid(grid, card, { pageSize: 3 });
-      controller.set([film('bare'), film('also bare'), ...pictured(4)]);
-      expect(sources()).toEqual(['-']);
-      drawFrames();
-      expect(sources()).toEqual(['0']);
-      more()?.click();
-      expect(sources()).toEqual(['0', '1', '2', '3']);
-    });
   });
 
   it('opens the film of a pressed card', () => {

@@ -23,55 +23,12 @@ function columns(grid: HTMLElement): number {
 export const rowLength = (grid: HTMLElement): number => columns(grid) || firstRow;
 
 /**
- * A card's poster fetched at once and first, not lazily, and painted as soon as it is decoded. Escaped texts hold no bare quotes, so the
- * attribute found is the image's own; the poster's box already holds its size, so nothing moves.
+ * A card's poster fetched at once and first, not lazily, and painted as soon as it is decoded.
+ * Escaped texts hold no bare quotes, so the attribute found is the image's own; the poster's box
+ * already holds its size, so nothing moves.
  */
 export const eager = (markup: string): string =>
   markup.replace(' loading="lazy" decoding="async"', ' fetchpriority="high"');
-
-/** The longest the posters after the first row wait for the first row's own. */
-export const firstRowPatienceMs = 2500;
-
-const heldSrc = 'data-held-src';
-/** The widest first row whose grid holds its other posters back. */
-export const heldBelowRow = 2;
-
-/** A card whose poster keeps its address back (escaped texts hold no bare quotes, as above). */
-const held = (markup: string): string => markup.replace(' src="', ` ${heldSrc}="`);
-
-/**
- * Lets the grid's held posters load once every first-row poster has settled (loaded or failed, or
- * after `firstRowPatienceMs` at the most) and the next frame has drawn them: on a slow link the first
- * row, what the viewer sees first, has the connection to itself.
- */
-function releaseHeld(grid: HTMLElement, win: Window): void {
-  const first = [...grid.querySelectorAll<HTMLImageElement>('.poster img[fetchpriority]')].filter(
-    (img) => !img.complete,
-  );
-  // How many first-row posters are still loading; below zero once the held ones are let go.
-  let waiting = first.length;
-  const release = () => {
-    if (waiting < 0) return;
-    waiting = -1;
-    win.requestAnimationFrame(() =>
-      win.requestAnimationFrame(() => {
-        for (const img of grid.querySelectorAll<HTMLImageElement>(`img[${heldSrc}]`)) {
-          img.src = img.getAttribute(heldSrc) as string;
-          img.removeAttribute(heldSrc);
-        }
-      }),
-    );
-  };
-  const settle = () => {
-    if (--waiting === 0) release();
-  };
-  for (const img of first) {
-    img.addEventListener('load', settle, { once: true });
-    img.addEventListener('error', settle, { once: true });
-  }
-  if (waiting) win.setTimeout(release, firstRowPatienceMs);
-  else release();
-}
 
 /** What a card or the details show for a film sent without a title. */
 export const untitled = 'Без названия';
@@ -220,15 +177,8 @@ export function installCatalogGrid(
   const showPage = (focus: boolean) => {
     const next = list.slice(shown, shown + step);
     const last = grid.lastElementChild;
-    // On a phone's narrow grid (a first row of two) the page that holds the first row keeps its
-    // other posters back until the row has been drawn. Wider grids draw a row block at once, and
-    // releasing them all in one frame after the row would make that frame long.
-    const win = shown < row && row <= heldBelowRow ? doc.defaultView : null;
-    const markup = next.map((movie, i) =>
-      shown + i < row ? eager(cardMarkup(movie)) : win ? held(cardMarkup(movie)) : cardMarkup(movie),
-    );
+    const markup = next.map((movie, i) => (shown + i < row ? eager(cardMarkup(movie)) : cardMarkup(movie)));
     grid.insertAdjacentHTML('beforeend', markup.join(''));
-    if (win) releaseHeld(grid, win);
     shown += next.length;
     afterRender(grid);
     if (more) {
