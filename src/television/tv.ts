@@ -8,6 +8,7 @@ import { clamp } from '../player/video-state';
 import { compactTVDetails } from './tv-details';
 import { arrowOf, isMediaKey, seekBy } from './tv-keys';
 import { liftBar, type NavRect, nextTarget } from './tv-navigation';
+import { shown } from './tv-visibility';
 
 export interface TVOptions {
   document?: Document;
@@ -38,10 +39,6 @@ const dialogStep = 100;
 interface Target {
   element: HTMLElement;
   rect: NavRect;
-}
-
-interface VisibilityCheck {
-  checkVisibility?(options: { visibilityProperty?: boolean; checkVisibilityCSS?: boolean }): boolean;
 }
 
 interface PrefixedDocument {
@@ -133,39 +130,6 @@ export function installTV(options: TVOptions): void {
     const dialogs = doc.querySelectorAll('dialog[open]');
     return dialogs[dialogs.length - 1] || doc.body || root;
   }
-
-  /**
-   * Whether the element, or an ancestor, carries the hidden attribute, is a closed dialog or lies in
-   * a closed disclosure (its own summary excepted). Verdicts of ancestors are kept for one collection.
-   */
-  function concealed(node: Element, known: Map<Element, boolean>): boolean {
-    const cached = known.get(node);
-    if (cached !== undefined) return cached;
-    let result =
-      node.hasAttribute('hidden') || (node.tagName === 'DIALOG' && !(node as HTMLDialogElement).open);
-    const parent = node.parentElement;
-    if (!result && parent) {
-      result =
-        concealed(parent, known) ||
-        (parent.tagName === 'DETAILS' &&
-          !(parent as HTMLDetailsElement).open &&
-          !(node.tagName === 'SUMMARY' && parent.querySelector(':scope > summary') === node));
-    }
-    known.set(node, result);
-    return result;
-  }
-
-  function styleVisible(element: Element): boolean {
-    const check = (element as Element & VisibilityCheck).checkVisibility;
-    if (typeof check === 'function')
-      return check.call(element, { visibilityProperty: true, checkVisibilityCSS: true });
-    const { visibility } = view.getComputedStyle(element);
-    return visibility !== 'hidden' && visibility !== 'collapse';
-  }
-
-  /** Beyond its box: still on the page, no hidden attribute, nothing folded over it, shown. */
-  const shown = (element: HTMLElement, known: Map<Element, boolean> = new Map()) =>
-    element.isConnected && !concealed(element, known) && styleVisible(element);
 
   /**
    * Where the targets of a scope are: an open television disclosure there, else the scope. A
