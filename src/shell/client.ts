@@ -83,6 +83,8 @@ async function start(): Promise<void> {
     userAgent: navigator.userAgent,
   });
 
+  // 3. The shapes stylesheet needs no step: it is bundled last with the page's own stylesheets.
+
   // 4. The player's file choice.
   const filePickerUpdate = installFilePicker(doc);
 
