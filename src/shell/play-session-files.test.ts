@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Episode, Movie, PlayFile, SeriesContext } from '../core/home-server';
 import { installFilePicker } from '../details/release-picker';
 import { episodeLabel, fileEpisodes, initialEpisode, releaseEpisodes } from '../playback/episodes';
+import { random } from './fuzz-values';
 import { type PlaySessionOptions, texts } from './play-session';
 import { film, optionTexts, r1, r2, ready, sessionId, setup } from './play-session-fixture';
 
@@ -336,18 +337,7 @@ describe('no dead end after the file list', () => {
 });
 
 describe('generated ready replies', () => {
-  // A small seeded generator (mulberry32): a failing case names its seed and number.
-  const generator = (seed: number) => {
-    let state = seed >>> 0;
-    const next = () => {
-      state = (state + 0x6d2b79f5) >>> 0;
-      let t = state;
-      t = Math.imul(t ^ (t >>> 15), t | 1);
-      t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-      return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-    };
-    return <T>(list: readonly T[]): T => list[Math.floor(next() * list.length)];
-  };
+  // Seeded, so a failing case names its seed and number.
   const names = ['Show.S01E01.mkv', 'Show.S01E02.mkv', 'sample.mkv', 'extra.mp4', '', '01. Серия.mkv'];
   const indexes: unknown[] = [0, 1, 2, 1, -1, 1.5, '1', null];
   const proposals: unknown[] = [undefined, 0, 1, 2, 7, -1, '1', null];
@@ -368,7 +358,7 @@ describe('generated ready replies', () => {
   it.each([1, 7, 42, 2026])(
     'seed %i: every first ready status starts a file, shows the field or says why not',
     async (seed) => {
-      const pick = generator(seed);
+      const { pick } = random(seed);
       for (let n = 0; n < 40; n += 1) {
         const label = `seed ${seed}, case ${n}`;
         let update: PlaySessionOptions['filePickerUpdate'] = () => {};
