@@ -82,14 +82,16 @@ async function clientOnce() {
   };
 }
 
-function referenceOnce(markup: string): number {
+/** One reference run: its whole time and its parse, in ms. */
+function referenceOnce(markup: string): { total: number; parse: number } {
   grid.clear();
   const start = now();
   JSON.parse(replyText);
+  const parsed = now();
   gridElement.insertAdjacentHTML('beforeend', markup);
-  const time = now() - start;
+  const total = now() - start;
   if (cards().length !== 48) throw new Error(`the reference showed ${cards().length} cards`);
-  return time;
+  return { total, parse: parsed - start };
 }
 
 const nextFrame = () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
@@ -119,7 +121,7 @@ const bench = {
    * whole path and of each of its steps, and of the reference, in ms.
    */
   async rounds(rounds: number, runs: number) {
-    const result: { client: Record<string, number>; reference: number }[] = [];
+    const result: { client: Record<string, number>; reference: number; referenceParse: number }[] = [];
     for (let round = 0; round < rounds; round += 1) {
       const steps: Record<string, number[]> = {};
       const note = (ms: Record<string, number>) => {
@@ -129,15 +131,19 @@ const bench = {
         }
       };
       const reference: number[] = [];
+      const referenceParse: number[] = [];
       for (const side of ['client', 'reference', 'reference', 'client']) {
         for (let i = 0; i < runs; i += 1) {
-          if (side === 'reference') reference.push(referenceOnce(referenceMarkup));
-          else note(await clientOnce());
+          if (side === 'reference') {
+            const run = referenceOnce(referenceMarkup);
+            reference.push(run.total);
+            referenceParse.push(run.parse);
+          } else note(await clientOnce());
           await nextFrame();
         }
       }
       const client = Object.fromEntries(Object.entries(steps).map(([step, list]) => [step, median(list)]));
-      result.push({ client, reference: median(reference) });
+      result.push({ client, reference: median(reference), referenceParse: median(referenceParse) });
     }
     return result;
   },

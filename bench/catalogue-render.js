@@ -96,7 +96,9 @@ await withBenchPage(
     console.log(
       `  where it goes: ${['parse', 'read', 'cache', 'order', 'render'].map((name) => `${name} ${fmt(step(name))}`).join(', ')}`,
     );
-    console.log(`reference: JSON.parse + 48 cards' markup (${runs}): ${fmt(median(references))}`);
+    console.log(
+      `reference: JSON.parse + 48 cards' markup (${runs}): ${fmt(median(references))} (parse ${fmt(median(kept.map((round) => round.referenceParse)))})`,
+    );
     console.log(
       `ratio: ${ratio.toFixed(2)} (target ≤ ${targetRatio.toFixed(2)}) ${ratio <= targetRatio ? 'met' : 'MISSED'}`,
     );

@@ -142,8 +142,12 @@ export interface CatalogGridOptions {
 }
 
 export interface CatalogGrid {
-  /** Shows the list from its start; an empty list shows the empty-state markup. */
-  set(movies: readonly Movie[], emptyState?: string): void;
+  /**
+   * Shows the list from its start; an empty list shows the empty-state markup. With `complete`, only
+   * the first page of the list is in its final order: `complete` gives the whole list before the
+   * next page shows.
+   */
+  set(movies: readonly Movie[], emptyState?: string, complete?: () => readonly Movie[]): void;
   /** Empties the grid and removes the more button. */
   clear(): void;
   /** How many films are shown. */
@@ -162,7 +166,8 @@ export function installCatalogGrid(
     open = (_id: string) => {},
   } = options;
   const step = Math.max(1, pageSize);
-  let list: Movie[] = [];
+  let list: readonly Movie[] = [];
+  let rest: (() => readonly Movie[]) | undefined;
   let shown = 0;
   let more: HTMLButtonElement | null = null;
   // The cards of the first row as laid out when the list was set: a phone's two, a wide window's six.
@@ -175,6 +180,10 @@ export function installCatalogGrid(
   });
 
   const showPage = (focus: boolean) => {
+    if (shown && rest) {
+      list = rest();
+      rest = undefined;
+    }
     const next = list.slice(shown, shown + step);
     const last = grid.lastElementChild;
     const markup = next.map((movie, i) => (shown + i < row ? eager(cardMarkup(movie)) : cardMarkup(movie)));
@@ -196,14 +205,16 @@ export function installCatalogGrid(
     if (more) more.remove();
     more = null;
     list = [];
+    rest = undefined;
     shown = 0;
   };
 
-  const set = (movies: readonly Movie[], emptyState = '') => {
+  const set = (movies: readonly Movie[], emptyState = '', complete?: () => readonly Movie[]) => {
     if (!measured) measured = columns(grid);
     row = measured || firstRow;
     clear();
     list = [...movies];
+    rest = complete;
     if (list.length === 0) {
       grid.innerHTML = emptyState;
       return;

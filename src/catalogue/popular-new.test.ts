@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Movie } from '../core/home-server';
-import { popularNew, score } from './popular-new';
+import { popularNew, popularNewHead, score } from './popular-new';
 
 const now = Date.parse('2024-06-15T12:00:00.000Z');
 const day = 24 * 60 * 60 * 1000;
@@ -113,5 +113,40 @@ describe('popularNew', () => {
       film('y', { releases: [null, { id: 'r', voteCount: 20 }] as unknown as Movie['releases'], rating: 6 }),
     ];
     expect(popularNew(odd, now)).toHaveLength(3);
+  });
+});
+
+describe('popularNewHead', () => {
+  // Many ties on every key, titles that repeat or differ only in case, and a few odd films.
+  const titles = ['Яблоко', 'арбуз', 'Арбуз', 'Ёжик', 'ёжик', 'Б', 'Б'];
+  const films: Movie[] = Array.from({ length: 120 }, (_, i) =>
+    i % 37 === 5
+      ? (null as unknown as Movie)
+      : film(`f${i}`, {
+          title: titles[(i * 7) % titles.length],
+          rating: [0, 7, 8][i % 3],
+          voteCount: [0, 10, 10, 500][(i * 5) % 4],
+          releaseDate: iso(now - [1, 1, 400, 900][(i * 3) % 4] * day),
+        }),
+  );
+
+  it('places the first films as the whole order does, and the rest once asked', () => {
+    const whole = popularNew(films, now);
+    for (const head of [0, 1, 7, 48, 119, 120, 500]) {
+      const order = popularNewHead(films, now, head);
+      expect(order.headFirst.slice(0, head), `head ${head}`).toEqual(whole.slice(0, head));
+      expect(new Set(order.headFirst)).toEqual(new Set(films));
+      expect(order.inOrder()).toEqual(whole);
+    }
+  });
+
+  it('keeps films that tie on every key in the given order', () => {
+    const twins = [
+      film('b', { title: 'Близнец' }),
+      film('a', { title: 'Близнец' }),
+      film('c', { title: 'Близнец' }),
+    ];
+    expect(ids(popularNew(twins, now))).toEqual(['b', 'a', 'c']);
+    expect(ids(popularNewHead(twins, now, 2).headFirst)).toEqual(['b', 'a', 'c']);
   });
 });

@@ -46,13 +46,16 @@ export function score(movie: Movie): number {
 
 interface Decorated {
   movie: Movie;
+  /** The film's place in the given list: equal films keep it, on every engine. */
+  at: number;
   group: number;
   score: number;
   dateKey: number;
   title: string;
 }
 
-function decorate(movie: Movie, now: number, year: number): Decorated {
+function decorate(movie: Movie, at: number, now: number, year: number): Decorated {
+  if (!movie || typeof movie !== 'object') return { movie, at, group: 1, score: 6, dateKey: 0, title: '' };
   const date = releaseTime(movie);
   const recent =
     date !== null ? date <= now && now - date <= recentMs : movie.year === year || movie.year === year - 1;
@@ -60,6 +63,7 @@ function decorate(movie: Movie, now: number, year: number): Decorated {
   const r = rating(movie);
   return {
     movie,
+    at,
     group: recent && r > 0 && n >= 1 ? 0 : 1,
     score: (r * n + 600) / (n + 100) + 0.3 * Math.log10(1 + n),
     dateKey: date === null ? 0 : Math.min(date, now),
@@ -69,22 +73,63 @@ function decorate(movie: Movie, now: number, year: number): Decorated {
 
 function compare(a: Decorated, b: Decorated): number {
   return (
-    a.group - b.group || b.score - a.score || b.dateKey - a.dateKey || collator.compare(a.title, b.title)
+    a.group - b.group ||
+    b.score - a.score ||
+    b.dateKey - a.dateKey ||
+    (a.title === b.title ? 0 : collator.compare(a.title, b.title)) ||
+    a.at - b.at
   );
 }
 
+const unwrap = (entries: readonly Decorated[]): Movie[] => entries.map((entry) => entry.movie);
+
+/** The popular-new order of a list, placed head first. */
+export interface PopularNewOrder {
+  /**
+   * Every film: the first `head` in their places, the others after them in the given order until
+   * `inOrder` places them.
+   */
+  headFirst: Movie[];
+  /** Every film in its place, as a new list. */
+  inOrder(): Movie[];
+}
+
 /**
- * The films in popular-new order, as a new list; the given list is left as it is. Each film's sort
- * values are worked out once, before sorting.
+ * The films in popular-new order, the first `head` of them placed at once: a grid's first page
+ * costs one pass over the list instead of a whole sort, which waits until more is needed. Each
+ * film's sort values are worked out once; the given list is left as it is.
  */
-export function popularNew(movies: readonly Movie[], now: number | Date = Date.now()): Movie[] {
+export function popularNewHead(movies: readonly Movie[], now: number | Date, head: number): PopularNewOrder {
   const time = typeof now === 'number' ? now : now.getTime();
   const year = new Date(time).getUTCFullYear();
-  const decorated: Decorated[] = [];
-  for (const movie of movies) {
-    if (movie && typeof movie === 'object') decorated.push(decorate(movie, time, year));
-    else decorated.push({ movie, group: 1, score: 6, dateKey: 0, title: '' });
+  const all = movies.map((movie, at) => decorate(movie, at, time, year));
+  // The best `head` films so far, in order: a film enters only when it beats the last of them.
+  const top: Decorated[] = [];
+  for (const entry of all) {
+    if (top.length >= head && (head <= 0 || compare(entry, top[head - 1]) > 0)) continue;
+    let low = 0;
+    let high = top.length;
+    while (low < high) {
+      const middle = (low + high) >> 1;
+      if (compare(top[middle], entry) < 0) low = middle + 1;
+      else high = middle;
+    }
+    top.splice(low, 0, entry);
+    if (top.length > head) top.pop();
   }
-  decorated.sort(compare);
-  return decorated.map((entry) => entry.movie);
+  const placed = new Set(top);
+  const rest = all.filter((entry) => !placed.has(entry));
+  let whole: Movie[] | null = null;
+  return {
+    headFirst: unwrap(top.concat(rest)),
+    inOrder: () => {
+      // Every film outside the head comes after its last film, so only the rest needs sorting.
+      whole ??= unwrap(top.concat(rest.sort(compare)));
+      return [...whole];
+    },
+  };
 }
+
+/** The films in popular-new order, as a new list; the given list is left as it is. */
+export const popularNew = (movies: readonly Movie[], now: number | Date = Date.now()): Movie[] =>
+  popularNewHead(movies, now, 0).inOrder();

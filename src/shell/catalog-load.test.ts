@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { card, installCatalogGrid } from '../catalogue/catalog-grid';
+import { popularNew } from '../catalogue/popular-new';
 import { RequestError } from '../core/api';
 import type { Movie } from '../core/home-server';
 import { accessChangedText, createCatalogCache } from './catalog-cache';
@@ -209,6 +210,23 @@ describe('load', () => {
     choose('sort', 'title');
     await settle();
     expect(cardIds()).toEqual(['old', 'new']);
+  });
+
+  it('places the first page at once and the rest in popular-new order when more is asked for', async () => {
+    const { server, controller, lists } = setup({ current: 'favorites' });
+    const many = Array.from({ length: 130 }, (_, i) =>
+      film(`f${i}`, { rating: 1 + ((i * 37) % 9), voteCount: 10 + ((i * 11) % 7) }),
+    );
+    server.answerWith(() => reply(many));
+    // The favourites page shows the favourites among the films, in the same order.
+    const favored = many.filter((_, i) => i % 13 !== 0);
+    lists.favorites.push(...favored.map((movie) => `title:${movie.id}`));
+    const whole = popularNew(favored, 1_000_000).map((movie) => movie.id);
+    await controller.load();
+    expect(cardIds()).toEqual(whole.slice(0, 48));
+    document.querySelector<HTMLButtonElement>('.catalog-more')?.click();
+    expect(cardIds()).toEqual(whole.slice(0, 96));
+    expect(controller.movies().map((movie) => movie.id)).toEqual(whole);
   });
 
   it('marks the grid busy while the request is under way', async () => {

@@ -2,7 +2,8 @@
 // query, answers it from the cache or the home server, orders and filters the films for the page and
 // hands them to the grid. It also owns the search box, the filter form, the status line with its
 // empty and error states, and the retired hero.
-import { popularNew } from '../catalogue/popular-new';
+import { defaultPageSize } from '../catalogue/catalog-grid';
+import { popularNewHead } from '../catalogue/popular-new';
 import { failureStatus } from '../core/api';
 import { esc } from '../core/esc';
 import { type CatalogueReply, type Movie, paths } from '../core/home-server';
@@ -178,7 +179,11 @@ export function formPairs(form: HTMLFormElement | null): QueryPair[] {
 
 /** The grid as the load uses it. */
 export interface GridLike {
-  set(movies: readonly Movie[], emptyState?: string): void;
+  /**
+   * Shows the films; with `complete`, only the first page of `movies` is in its final order, and
+   * `complete` gives the whole list in order before a later page shows.
+   */
+  set(movies: readonly Movie[], emptyState?: string, complete?: () => readonly Movie[]): void;
   clear(): void;
 }
 
@@ -272,6 +277,8 @@ export function installCatalogLoad(options: CatalogLoadOptions): CatalogLoad {
   let searchTimer: ReturnType<typeof setTimeout> | undefined;
   let searchRevision = 0;
   let shown: Movie[] = [];
+  // Places the films of `shown` past its first page, until it has.
+  let ordered: (() => Movie[]) | undefined;
 
   const busy = (on: boolean) => {
     if (!gridElement) return;
@@ -328,18 +335,29 @@ export function installCatalogLoad(options: CatalogLoadOptions): CatalogLoad {
   };
 
   const show = (current: PageName, params: QueryPair[], reply: CatalogueReply) => {
-    let list = [...reply.movies];
+    let list = reply.movies;
     rebuildGenres(reply.genres);
     const param = (name: string) => params.find(([key]) => key === name)?.[1];
-    if ((current === 'catalog' || current === 'favorites') && param('sort') === 'popular-new') {
-      list = popularNew(list, now());
-    }
+    // Filtering first leaves the same order and sorts fewer films.
     if (current === 'favorites') list = lists ? list.filter((movie) => lists.favorite(movie)) : [];
     if (current === 'history') list = historyOrder(list);
+    let complete: (() => Movie[]) | undefined;
+    if ((current === 'catalog' || current === 'favorites') && param('sort') === 'popular-new') {
+      // The first page is placed at once; the rest only when a later page or the whole list is asked for.
+      ({ headFirst: list, inOrder: complete } = popularNewHead(list, now(), defaultPageSize));
+    }
     if (hero) hero.hidden = !(current === 'catalog' && !param('q') && list.some(hasDemoRelease));
     status(`В каталоге: ${list.length}`);
-    shown = list;
-    grid.set(list, emptyStateMarkup);
+    shown = list === reply.movies ? [...list] : list;
+    ordered = complete;
+    grid.set(shown, emptyStateMarkup, complete);
+  };
+
+  /** The films last shown, every one in its place. */
+  const films = () => {
+    if (ordered) shown = ordered();
+    ordered = undefined;
+    return shown;
   };
 
   const showError = () => {
@@ -472,7 +490,7 @@ export function installCatalogLoad(options: CatalogLoadOptions): CatalogLoad {
     load,
     cancelPendingSearch,
     collapseFilters,
-    movies: () => shown,
+    movies: films,
     movie: (id) => shown.find((movie) => String(movie.id) === id) || null,
     inProgress: () => loading,
     searchPending: () => searchTimer !== undefined,
