@@ -233,8 +233,8 @@ export interface CatalogLoad {
   /** No load under way may change the screen any more, and no search waits. */
   cancelPendingSearch(): void;
   collapseFilters(): void;
-  /** The films last shown. */
-  movies(): Movie[];
+  /** The films last shown, in their order (the reply's own list when no order or filter applied). */
+  movies(): readonly Movie[];
   /** The film of a card's `data-movie` value among the films last shown. */
   movie(id: string): Movie | null;
   inProgress(): boolean;
@@ -276,9 +276,9 @@ export function installCatalogLoad(options: CatalogLoadOptions): CatalogLoad {
   let loading = false;
   let searchTimer: ReturnType<typeof setTimeout> | undefined;
   let searchRevision = 0;
-  let shown: Movie[] = [];
+  let shown: readonly Movie[] = [];
   // Places the films of `shown` past its first page, until it has.
-  let ordered: (() => Movie[]) | undefined;
+  let ordered: (() => readonly Movie[]) | undefined;
 
   const busy = (on: boolean) => {
     if (!gridElement) return;
@@ -348,7 +348,7 @@ export function installCatalogLoad(options: CatalogLoadOptions): CatalogLoad {
     }
     if (hero) hero.hidden = !(current === 'catalog' && !param('q') && list.some(hasDemoRelease));
     status(`В каталоге: ${list.length}`);
-    shown = list === reply.movies ? [...list] : list;
+    shown = list;
     ordered = complete;
     grid.set(shown, emptyStateMarkup, complete);
   };

@@ -50,7 +50,7 @@ export interface PlaySessionOptions {
   /** Reads the autoplay checkbox. */
   autoplay(): boolean;
   /** The films of the last catalogue load. */
-  movies(): Movie[];
+  movies(): readonly Movie[];
   detailMovie(): Movie | null;
   addHistory(releaseId: string, movie?: Movie): void;
   persist(): void;
