@@ -277,7 +277,7 @@ export function installCatalogLoad(options: CatalogLoadOptions): CatalogLoad {
   let searchTimer: ReturnType<typeof setTimeout> | undefined;
   let searchRevision = 0;
   let shown: readonly Movie[] = [];
-  // Places the films of `shown` past its first page, until it has.
+  // Puts the films of `shown` past its first page in their places; undefined once they are.
   let ordered: (() => readonly Movie[]) | undefined;
 
   const busy = (on: boolean) => {
