@@ -76,7 +76,7 @@ function compare(a: Decorated, b: Decorated): number {
     a.group - b.group ||
     b.score - a.score ||
     b.dateKey - a.dateKey ||
-    (a.title === b.title ? 0 : collator.compare(a.title, b.title)) ||
+    collator.compare(a.title, b.title) ||
     a.at - b.at
   );
 }
