@@ -90,7 +90,7 @@ export interface PopularNewOrder {
    * `inOrder` places them.
    */
   headFirst: Movie[];
-  /** Every film in its place, as a new list. */
+  /** Every film in its place: a new list, sorted on the first call and the same on every later one. */
   inOrder(): Movie[];
 }
 
@@ -122,11 +122,8 @@ export function popularNewHead(movies: readonly Movie[], now: number | Date, hea
   let whole: Movie[] | null = null;
   return {
     headFirst: unwrap(top.concat(rest)),
-    inOrder: () => {
-      // Every film outside the head comes after its last film, so only the rest needs sorting.
-      whole ??= unwrap(top.concat(rest.sort(compare)));
-      return [...whole];
-    },
+    // Every film outside the head comes after its last film, so only the rest needs sorting.
+    inOrder: () => (whole ??= unwrap(top.concat(rest.sort(compare)))),
   };
 }
 
